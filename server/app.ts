@@ -1,0 +1,70 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { authPlugin } from './auth/plugin';
+import { storePlugin } from './store/plugin';
+import { webhostPlugin } from './webhost/plugin';
+
+export interface AppOptions {
+  /** Everything the cloud keeps lives here. */
+  dataDir: string;
+  /** The built app to serve; not served when missing. */
+  distDir?: string;
+  /** Fixed public origin; by default each request's own origin is used. */
+  publicOrigin?: string;
+  logger?: boolean;
+}
+
+export function requestOrigin(
+  request: { protocol: string; host: string },
+  options: Pick<AppOptions, 'publicOrigin'>,
+) {
+  return options.publicOrigin ?? `${request.protocol}://${request.host}`;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          // Tokens and passwords never reach a log line.
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'req.query.token'],
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) app.log.error({ err: error }, 'request failed');
+    reply.status(status).send({
+      error: { code: error.code ?? 'internal', message: status >= 500 ? 'Internal error' : error.message },
+    });
+  });
+
+  await app.register(authPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
+  await app.register(storePlugin, { dataDir: options.dataDir });
+  await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
+
+  app.get('/config.json', async (request, reply) => {
+    const origin = requestOrigin(request, options);
+    reply.header('cache-control', 'no-store');
+    return { backend: 'local', webHost: origin, itemLinkBase: `${origin}/q/` };
+  });
+
+  const dist = options.distDir ? path.resolve(options.distDir) : undefined;
+  if (dist && existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+    // The app has no routes of its own: any other page address opens the app.
+    app.setNotFoundHandler((request, reply) => {
+      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+        return reply.type('text/html').sendFile('index.html');
+      }
+      return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    });
+  }
+  return app;
+}

@@ -1,0 +1,42 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The dev server forwards the cloud's paths to a local cloud started with `npm run serve`.
+const cloud = process.env.QUORVEL_CLOUD ?? 'http://localhost:8080';
+const cloudPaths = ['/api', '/ws', '/auth', '/outbox', '/q', '/uploads', '/config.json', '/checkout'];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['assets/*.png'],
+      manifest: {
+        name: 'Quorvel',
+        short_name: 'Quorvel',
+        description: 'Tag your belongings with QR codes.',
+        theme_color: '#8728E1',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/(api|ws|auth|outbox|q|uploads|checkout)(\/|$)/, /^\/config\.json$/],
+      },
+    }),
+  ],
+  server: {
+    proxy: Object.fromEntries(cloudPaths.map((p) => [p, { target: cloud, ws: p === '/ws' }])),
+  },
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+});
