@@ -1,0 +1,20 @@
+import type { Settings } from '../../settings';
+import type { Cloud } from '../cloud';
+import { LocalAuth, LocalGoogleSignIn } from './LocalAuth';
+import { LocalStore } from './LocalStore';
+
+export function storeSocketUrl(webHost: string): string {
+  return `${webHost.replace(/^http/, 'ws')}/ws`;
+}
+
+/** The local cloud: one WebSocket for the store, HTTP for accounts, both on the web host's origin. */
+export async function connect(settings: Settings): Promise<Cloud> {
+  const store = new LocalStore({ url: storeSocketUrl(settings.webHost) });
+  const auth = new LocalAuth({
+    origin: settings.webHost,
+    // The store closes the previous user's listeners and re-authenticates before anyone sees the new user.
+    beforeUserChange: (getIdToken) => store.setCredentials(getIdToken),
+  });
+  await auth.ready;
+  return { store, auth, google: new LocalGoogleSignIn({ origin: settings.webHost }) };
+}
