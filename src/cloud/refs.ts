@@ -61,3 +61,18 @@ export function query(source: CollectionReference | Query, ...constraints: Query
   }
   return q;
 }
+
+export function asQuery(source: Query | CollectionReference): Query {
+  return source.type === 'query' ? source : query(source);
+}
+
+/** One string per distinct query: equal queries built apart give equal keys. */
+export function queryKey(source: Query | CollectionReference): string {
+  const q = asQuery(source);
+  return JSON.stringify([
+    q.collection.path,
+    q.filters.map((f) => [f.field, f.op, f.value]),
+    q.order,
+    q.limit,
+  ]);
+}
