@@ -1,0 +1,412 @@
+// Collection names, the layouts of stored documents, and the readers' defaults. Readers take
+// whatever a snapshot holds and return a well-typed value: a missing field, or one of another
+// type, reads as the documented default.
+import type { DocumentData, Timestamp as StoreTimestamp, Value } from './store';
+import { Timestamp } from './store';
+
+export const Collections = {
+  users: 'users',
+  fcmTokens: 'fcmTokens',
+  cart: 'cart',
+  items: 'items',
+  chats: 'chats',
+  messages: 'messages',
+  notifications: 'notifications',
+  orders: 'orders',
+  organizations: 'organizations',
+  qrStickerStyles: 'qr_sticker_styles',
+} as const;
+
+// ---- field readers ----
+
+export function readString(data: DocumentData | undefined, field: string, fallback = ''): string {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : fallback;
+}
+export function readOptionalString(data: DocumentData | undefined, field: string): string | undefined {
+  const value = data?.[field];
+  return typeof value === 'string' ? value : undefined;
+}
+/** True only when the field is exactly `true`. */
+export function readFlag(data: DocumentData | undefined, field: string): boolean {
+  return data?.[field] === true;
+}
+export function readNumber(data: DocumentData | undefined, field: string, fallback = 0): number {
+  const value = data?.[field];
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+export function readTimestamp(data: DocumentData | undefined, field: string): StoreTimestamp | null {
+  const value = data?.[field];
+  return value instanceof Timestamp ? value : null;
+}
+export function readMap(data: DocumentData | undefined, field: string): DocumentData | undefined {
+  const value = data?.[field];
+  return isMap(value) ? value : undefined;
+}
+export function isMap(value: Value | undefined): value is DocumentData {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp)
+  );
+}
+
+// ---- shared helpers ----
+
+/** Stored picture addresses may hold the JSON escape `\/`; every reader undoes it before use. */
+export function cleanPictureAddress(address: string): string {
+  return address.replaceAll('\\/', '/');
+}
+
+/** A cleaned address is usable when it is absolute, with a scheme and a non-empty host. */
+export function isUsableAddress(address: string | null | undefined): address is string {
+  if (!address) return false;
+  try {
+    const url = new URL(address);
+    return url.protocol.length > 1 && url.host.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The cleaned picture address when usable, else null. */
+export function usablePicture(address: string | null | undefined): string | null {
+  if (!address) return null;
+  const cleaned = cleanPictureAddress(address);
+  return isUsableAddress(cleaned) ? cleaned : null;
+}
+
+export type AvatarAsset = 'assets/femaleuser.png' | 'assets/maleuser.png';
+
+/** "female" selects the female picture; any other value, or none, the male one. */
+export function avatarForGender(gender: string | null | undefined): AvatarAsset {
+  return gender === 'female' ? 'assets/femaleuser.png' : 'assets/maleuser.png';
+}
+
+/** The same pictures named by address on the web host, for notifications and relay requests. */
+export function avatarAddress(webHost: string, gender: string | null | undefined): string {
+  return `${webHost}/${avatarForGender(gender)}`;
+}
+
+/** A user without a name is shown as "User". */
+export function displayName(name: string | null | undefined, fallback = 'User'): string {
+  return name ? name : fallback;
+}
+
+// ---- users ----
+
+export type Gender = 'male' | 'female' | 'other';
+export type Provider = 'email' | 'google';
+
+export interface Privacy {
+  publicPhone: boolean;
+  publicEmail: boolean;
+  publicOrganization: boolean;
+  publicLocation: boolean;
+}
+export const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation'] as const;
+
+export interface Address {
+  street: string;
+  apt: string;
+  city: string;
+  pincode: string;
+  lat: number | null;
+  lng: number | null;
+  updatedAt: StoreTimestamp | null;
+}
+
+export interface UserProfile {
+  uid: string;
+  name: string;
+  email: string;
+  provider: string;
+  emailVerified: boolean;
+  hasPassword: boolean;
+  createdAt: StoreTimestamp | null;
+  updatedAt: StoreTimestamp | null;
+  /** Raw value; use `avatarForGender` for the picture. */
+  gender: string | undefined;
+  phone: string;
+  address: Address | null;
+  privacy: Privacy;
+  school: string;
+  classSection: string;
+}
+
+export function readPrivacy(data: DocumentData | undefined): Privacy {
+  const map = readMap(data, 'privacy');
+  return {
+    publicPhone: readFlag(map, 'publicPhone'),
+    publicEmail: readFlag(map, 'publicEmail'),
+    publicOrganization: readFlag(map, 'publicOrganization'),
+    publicLocation: readFlag(map, 'publicLocation'),
+  };
+}
+
+export function readAddress(data: DocumentData | undefined): Address | null {
+  const map = readMap(data, 'address');
+  if (!map) return null;
+  const coordinate = (field: string) => {
+    const value = map[field];
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  };
+  return {
+    street: readString(map, 'street'),
+    apt: readString(map, 'apt'),
+    city: readString(map, 'city'),
+    pincode: readString(map, 'pincode'),
+    lat: coordinate('lat'),
+    lng: coordinate('lng'),
+    updatedAt: readTimestamp(map, 'updatedAt'),
+  };
+}
+
+export function readUserProfile(id: string, data: DocumentData | undefined): UserProfile {
+  return {
+    uid: readString(data, 'uid', id),
+    name: readString(data, 'name'),
+    email: readString(data, 'email'),
+    provider: readString(data, 'provider'),
+    emailVerified: readFlag(data, 'emailVerified'),
+    hasPassword: readFlag(data, 'hasPassword'),
+    createdAt: readTimestamp(data, 'createdAt'),
+    updatedAt: readTimestamp(data, 'updatedAt'),
+    gender: readOptionalString(data, 'gender'),
+    phone: readString(data, 'phone'),
+    address: readAddress(data),
+    privacy: readPrivacy(data),
+    school: readString(data, 'school'),
+    classSection: readString(data, 'classSection'),
+  };
+}
+
+// ---- items ----
+
+export interface ItemRecord {
+  itemId: string;
+  ownerId: string;
+  name: string;
+  type: string;
+  description: string;
+  qrGenerated: boolean;
+  organizationId: string | null;
+  createdAt: StoreTimestamp | null;
+  updatedAt: StoreTimestamp | null;
+  /** As stored: may still hold `\/`. */
+  imageUrl: string | undefined;
+  qrConfig: DocumentData | undefined;
+  digitalPurchased: boolean;
+  lostDate: Value | undefined;
+}
+
+export function readItem(id: string, data: DocumentData | undefined): ItemRecord {
+  return {
+    itemId: readString(data, 'itemId', id),
+    ownerId: readString(data, 'ownerId'),
+    name: readString(data, 'name'),
+    type: readString(data, 'type'),
+    description: readString(data, 'description'),
+    qrGenerated: readFlag(data, 'qrGenerated'),
+    organizationId: readOptionalString(data, 'organizationId') ?? null,
+    createdAt: readTimestamp(data, 'createdAt'),
+    updatedAt: readTimestamp(data, 'updatedAt'),
+    imageUrl: readOptionalString(data, 'imageUrl'),
+    qrConfig: readMap(data, 'qrConfig'),
+    digitalPurchased: readFlag(data, 'digitalPurchased'),
+    lostDate: data?.lostDate,
+  };
+}
+
+// ---- notifications ----
+
+export type NotificationType = 'scan' | 'chat';
+
+export interface NotificationRecord {
+  id: string;
+  userId: string;
+  type: string;
+  title: string;
+  body: string;
+  relatedId: string;
+  senderId: string;
+  /** Stored cleaned. */
+  profileImage: string;
+  timestamp: StoreTimestamp | null;
+  isRead: boolean;
+}
+
+/** Receiver + "_scan_" or "_chat_" + sender: a repeated event overwrites the earlier record. */
+export function notificationId(receiverId: string, type: NotificationType, senderId: string): string {
+  return `${receiverId}_${type}_${senderId}`;
+}
+
+export function readNotification(id: string, data: DocumentData | undefined): NotificationRecord {
+  return {
+    id,
+    userId: readString(data, 'userId'),
+    type: readString(data, 'type'),
+    title: readString(data, 'title'),
+    body: readString(data, 'body'),
+    relatedId: readString(data, 'relatedId'),
+    senderId: readString(data, 'senderId'),
+    profileImage: readString(data, 'profileImage'),
+    timestamp: readTimestamp(data, 'timestamp'),
+    isRead: readFlag(data, 'isRead'),
+  };
+}
+
+// ---- chats and messages ----
+
+export interface ChatRecord {
+  id: string;
+  itemId: string;
+  /** The finder first, the item's owner second. */
+  participants: string[];
+  chatEnabledBy: Record<string, boolean>;
+  isActive: boolean;
+  markedFound: boolean;
+  createdAt: StoreTimestamp | null;
+  lastMessageAt: StoreTimestamp | null;
+  lastMessage: string;
+  deleteAt: StoreTimestamp | null;
+  data: DocumentData | undefined;
+}
+
+export function unreadCountField(uid: string): string {
+  return `unreadCount_${uid}`;
+}
+
+export function readChat(id: string, data: DocumentData | undefined): ChatRecord {
+  const participants = Array.isArray(data?.participants)
+    ? data.participants.filter((p): p is string => typeof p === 'string')
+    : [];
+  const enabledMap = readMap(data, 'chatEnabledBy') ?? {};
+  const chatEnabledBy: Record<string, boolean> = {};
+  for (const [uid, value] of Object.entries(enabledMap)) chatEnabledBy[uid] = value === true;
+  return {
+    id,
+    itemId: readString(data, 'itemId'),
+    participants,
+    chatEnabledBy,
+    isActive: readFlag(data, 'isActive'),
+    markedFound: readFlag(data, 'markedFound'),
+    createdAt: readTimestamp(data, 'createdAt'),
+    lastMessageAt: readTimestamp(data, 'lastMessageAt'),
+    lastMessage: readString(data, 'lastMessage'),
+    deleteAt: readTimestamp(data, 'deleteAt'),
+    data,
+  };
+}
+
+/** A missing or malformed counter reads as 0. */
+export function readUnreadCount(chat: ChatRecord, uid: string): number {
+  return readNumber(chat.data, unreadCountField(uid));
+}
+
+export interface MessageRecord {
+  id: string;
+  /** "system" marks a system note. */
+  senderId: string;
+  text: string;
+  createdAt: StoreTimestamp | null;
+  type: string;
+}
+
+export function readMessage(id: string, data: DocumentData | undefined): MessageRecord {
+  return {
+    id,
+    senderId: readString(data, 'senderId'),
+    text: readString(data, 'text'),
+    createdAt: readTimestamp(data, 'createdAt'),
+    type: readString(data, 'type', 'text'),
+  };
+}
+
+// ---- cart, orders, organizations ----
+
+export interface CartEntryRecord {
+  id: string;
+  itemId: string;
+  itemName: string;
+  itemType: string;
+  qrConfig: DocumentData | undefined;
+  digitalSelected: boolean;
+  physicalSelected: boolean;
+  physicalType: string;
+  physicalExtraPrice: number;
+  createdAt: StoreTimestamp | null;
+  expiresAt: StoreTimestamp | null;
+  purchasedDigital: boolean;
+  purchasedPhysical: boolean;
+}
+
+export function readCartEntry(id: string, data: DocumentData | undefined): CartEntryRecord {
+  return {
+    id,
+    itemId: readString(data, 'itemId'),
+    itemName: readString(data, 'itemName'),
+    itemType: readString(data, 'itemType'),
+    qrConfig: readMap(data, 'qrConfig'),
+    digitalSelected: readFlag(data, 'digitalSelected'),
+    physicalSelected: readFlag(data, 'physicalSelected'),
+    physicalType: readString(data, 'physicalType', 'Sticker'),
+    physicalExtraPrice: readNumber(data, 'physicalExtraPrice'),
+    createdAt: readTimestamp(data, 'createdAt'),
+    expiresAt: readTimestamp(data, 'expiresAt'),
+    purchasedDigital: readFlag(data, 'purchasedDigital'),
+    purchasedPhysical: readFlag(data, 'purchasedPhysical'),
+  };
+}
+
+export interface OrderRecord {
+  id: string;
+  userId: string;
+  createdAt: StoreTimestamp | null;
+  status: string;
+  totalAmount: number;
+  address: Address | null;
+  items: DocumentData[];
+}
+
+export function readOrder(id: string, data: DocumentData | undefined): OrderRecord {
+  const items = Array.isArray(data?.items) ? data.items.filter(isMap) : [];
+  return {
+    id,
+    userId: readString(data, 'userId'),
+    createdAt: readTimestamp(data, 'createdAt'),
+    status: readString(data, 'status'),
+    totalAmount: readNumber(data, 'totalAmount'),
+    address: readAddress(data),
+    items,
+  };
+}
+
+export const organizationTypes = ['School', 'College', 'Office', 'Gym', 'Other'] as const;
+
+export interface OrganizationRecord {
+  id: string;
+  name: string;
+  city: string;
+  address: string;
+  type: string;
+  orgKey: string;
+  searchKeywords: string[];
+  memberCount: number;
+  createdAt: StoreTimestamp | null;
+}
+
+export function readOrganization(id: string, data: DocumentData | undefined): OrganizationRecord {
+  const keywords = Array.isArray(data?.searchKeywords)
+    ? data.searchKeywords.filter((k): k is string => typeof k === 'string')
+    : [];
+  return {
+    id,
+    name: readString(data, 'name'),
+    city: readString(data, 'city'),
+    address: readString(data, 'address'),
+    type: readString(data, 'type'),
+    orgKey: readString(data, 'orgKey'),
+    searchKeywords: keywords,
+    memberCount: readNumber(data, 'memberCount'),
+    createdAt: readTimestamp(data, 'createdAt'),
+  };
+}
