@@ -1,0 +1,34 @@
+import { cloud } from '../cloud/cloud';
+import { settings } from '../settings';
+
+export interface WebHostResponse {
+  status: number;
+  text: string;
+}
+
+/** Absolute addresses pass through; paths are taken relative to the web host setting. */
+function address(path: string): string {
+  return /^https?:\/\//.test(path) ? path : `${settings().webHost}${path.startsWith('/') ? '' : '/'}${path}`;
+}
+
+async function send(path: string, init: RequestInit): Promise<WebHostResponse> {
+  const token = await cloud().auth.getIdToken();
+  const headers = new Headers(init.headers);
+  headers.set('Authorization', `Bearer ${token}`);
+  const response = await fetch(address(path), { ...init, headers });
+  return { status: response.status, text: await response.text() };
+}
+
+/** POSTs a JSON body with the signed-in user's ID token; fails only when the request cannot be made. */
+export function postJson(path: string, body: unknown): Promise<WebHostResponse> {
+  return send(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** POSTs a multipart form with the signed-in user's ID token; the browser sets the boundary. */
+export function postMultipart(path: string, form: FormData): Promise<WebHostResponse> {
+  return send(path, { method: 'POST', body: form });
+}
