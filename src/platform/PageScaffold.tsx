@@ -1,0 +1,42 @@
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator } from './navigation';
+
+export interface PageScaffoldProps {
+  title: ReactNode;
+  children?: ReactNode;
+  /** What the back arrow does; popping this page from the navigation stack unless given. */
+  onBack?: () => void;
+  /** Buttons at the right end of the bar. */
+  actions?: ReactNode;
+  /** Whether the body scrolls inside the page (default) or lays itself out. */
+  scroll?: boolean;
+}
+
+/** A full page with a white top bar (back arrow, title) and a body filling the rest. */
+export function PageScaffold({ title, children, onBack, actions, scroll = true }: PageScaffoldProps) {
+  const nav = useNavigator();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000' }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => nav.pop())}>
+            <ArrowBackOutlined />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

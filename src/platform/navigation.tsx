@@ -1,0 +1,219 @@
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import {
+  createContext,
+  type JSX,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { type BackHandler, type ModalEntry, NavigatorCore } from './NavigatorCore';
+
+export interface Navigator {
+  /** Pushes a page; resolves with the value the page pops with (undefined when popped without one or by back). */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Pops the top page with an optional result (no-op on the first page). */
+  pop(result?: unknown): void;
+  /** Closes every page above the first one. */
+  popToFirst(): void;
+  /** Modal dialog; `render(close)` draws it; resolves with close's value, or undefined when dismissed. */
+  showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Modal bottom sheet, same contract. */
+  showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Snack bar; 4000 ms unless given. A new one replaces the shown one. */
+  showSnackBar(message: ReactNode, options?: { durationMs?: number }): void;
+  /** A layer above every page; returns a handle to redraw or remove it. */
+  insertOverlay(node: ReactNode): { update(node: ReactNode): void; remove(): void };
+}
+
+const NavigatorContext = createContext<{ nav: Navigator; core: NavigatorCore } | null>(null);
+const PageContext = createContext<number | null>(null);
+
+export function useNavigator(): Navigator {
+  const value = useContext(NavigatorContext);
+  if (!value) throw new Error('useNavigator outside NavigatorProvider');
+  return value.nav;
+}
+
+/**
+ * Registers the calling page's back handler while mounted: return true to let back go ahead (the
+ * page pops, or on the first page the app leaves), false when consumed. Only the top page's
+ * handler runs; open dialogs/sheets are closed by back first.
+ */
+export function useBackHandler(handler: () => boolean | Promise<boolean>): void {
+  const value = useContext(NavigatorContext);
+  const pageId = useContext(PageContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!value || pageId === null) return;
+    const forward: BackHandler = () => latest.current();
+    return value.core.addBackHandler(pageId, forward);
+  }, [value, pageId]);
+}
+
+const GUARD_KEY = 'quorvelBackGuard';
+
+function isGuard(state: unknown): boolean {
+  return (
+    typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true
+  );
+}
+
+/**
+ * Captures the system back with one guard history entry above the app's own entry. A back pops the
+ * guard (popstate); the app handles it and re-arms the guard, or, when the first page lets it go,
+ * goes back past its own entry and so really leaves. In-app pushes and pops never touch history.
+ */
+function useHistoryBack(core: NavigatorCore): void {
+  useEffect(() => {
+    let armed = isGuard(history.state);
+    let leaving = false;
+    const arm = () => {
+      if (armed) return;
+      history.pushState({ [GUARD_KEY]: true }, '');
+      armed = true;
+    };
+    const onPopState = (event: PopStateEvent) => {
+      if (isGuard(event.state)) {
+        armed = true;
+        return;
+      }
+      armed = false;
+      if (leaving) return;
+      void core.handleBack().then((outcome) => {
+        if (outcome === 'consumed') {
+          arm();
+        } else {
+          leaving = true;
+          history.back();
+        }
+      });
+    };
+    // When leaving found nothing to go back to (a fresh tab), the app is still here: re-arm on the next touch.
+    const onInteract = () => {
+      if (armed) return;
+      leaving = false;
+      arm();
+    };
+    const onPageShow = () => {
+      leaving = false;
+    };
+    arm();
+    window.addEventListener('popstate', onPopState);
+    window.addEventListener('pointerdown', onInteract, true);
+    window.addEventListener('keydown', onInteract, true);
+    window.addEventListener('pageshow', onPageShow);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('pointerdown', onInteract, true);
+      window.removeEventListener('keydown', onInteract, true);
+      window.removeEventListener('pageshow', onPageShow);
+    };
+  }, [core]);
+}
+
+function ModalView({ core, modal }: { core: NavigatorCore; modal: ModalEntry }) {
+  const close = (result?: unknown) => core.closeModal(modal.id, result);
+  const dismiss = () => core.closeModal(modal.id);
+  const transition = { onExited: () => core.removeModal(modal.id) };
+  if (modal.kind === 'dialog') {
+    return (
+      <Dialog open={modal.open} onClose={dismiss} slotProps={{ transition }}>
+        {modal.render(close)}
+      </Dialog>
+    );
+  }
+  return (
+    <Drawer
+      anchor="bottom"
+      open={modal.open}
+      onClose={dismiss}
+      slotProps={{
+        transition,
+        paper: {
+          sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+        },
+      }}
+    >
+      {modal.render(close)}
+    </Drawer>
+  );
+}
+
+/** Mounts the stack with `home` as its first page, the overlay layer, dialogs, sheets and the snack bar. */
+export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
+  const [core] = useState(() => new NavigatorCore(null));
+  const state = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
+  const context = useMemo(() => {
+    const nav: Navigator = {
+      push: (page) => core.push(page),
+      pop: (result) => core.pop(result),
+      popToFirst: () => core.popToFirst(),
+      showDialog: (render) => core.showModal('dialog', render),
+      showBottomSheet: (render) => core.showModal('sheet', render),
+      showSnackBar: (message, options) => core.showSnackBar(message, options?.durationMs),
+      insertOverlay: (node) => core.insertOverlay(node),
+    };
+    return { nav, core };
+  }, [core]);
+  useHistoryBack(core);
+
+  const topIndex = state.pages.length - 1;
+  const snack = state.snack;
+  return (
+    <NavigatorContext.Provider value={context}>
+      <div style={{ position: 'absolute', inset: 0 }}>
+        {state.pages.map((page, index) => {
+          const shown = index === topIndex;
+          // Covered pages stay mounted with their state, hidden and out of reach of focus and taps.
+          return (
+            <div
+              key={page.id}
+              data-page={index}
+              inert={!shown}
+              aria-hidden={shown ? undefined : true}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'hidden',
+                visibility: shown ? 'visible' : 'hidden',
+              }}
+            >
+              <PageContext.Provider value={page.id}>
+                {index === 0 ? props.home : page.node}
+              </PageContext.Provider>
+            </div>
+          );
+        })}
+        <div style={{ position: 'absolute', inset: 0, zIndex: 1200, pointerEvents: 'none' }}>
+          {state.overlays.map((overlay) => (
+            <div key={overlay.id} style={{ display: 'contents', pointerEvents: 'auto' }}>
+              {overlay.node}
+            </div>
+          ))}
+        </div>
+      </div>
+      {state.modals.map((modal) => (
+        <ModalView key={modal.id} core={core} modal={modal} />
+      ))}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        message={snack?.message}
+        autoHideDuration={snack?.durationMs ?? null}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && snack) core.hideSnackBar(snack.id);
+        }}
+      />
+    </NavigatorContext.Provider>
+  );
+}

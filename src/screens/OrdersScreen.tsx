@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../shell/PlaceholderPage';
+
+export function OrdersScreen() {
+  return <PlaceholderPage title="My Orders" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../shell/PlaceholderPage';
+
+export function PrivacyScreen() {
+  return <PlaceholderPage title="Privacy" />;
+}
