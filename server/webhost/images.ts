@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { rename, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { requestOrigin } from '../app';
+import { PictureIndex } from './PictureIndex';
+import { pictureKind } from './pictureKind';
+
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+// Stored names are ours alone: random hex plus the kind read from the bytes.
+const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+type RequireUser = (request: FastifyRequest) => Promise<{ uid: string }>;
+
+function fail(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.status(status).send({ error: { code, message } });
+}
+
+/** The caller's user id; replies 401 (and yields null) when the bearer token is missing or bad. */
+async function caller(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  const requireUser = (app as unknown as { requireUser?: RequireUser }).requireUser;
+  if (!requireUser) {
+    await fail(reply, 401, 'unauthenticated', 'Sign-in required');
+    return null;
+  }
+  return (await requireUser.call(app, request)).uid;
+}
+
+/** `http://host/uploads/<name>` (slashes possibly escaped) → the stored name, or null. */
+export function storedNameOf(address: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address.replaceAll('\\/', '/'));
+  } catch {
+    return null;
+  }
+  const match = /^\/uploads\/([^/]+)$/.exec(url.pathname);
+  return match && STORED_NAME.test(match[1]) ? match[1] : null;
+}
+
+/** The picture endpoints a PHP host used to answer: upload, delete, and the stored files. */
+export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: string }> = async (
+  app,
+  options,
+) => {
+  const dir = path.join(options.dataDir, 'uploads');
+  mkdirSync(dir, { recursive: true });
+  const index = new PictureIndex(options.dataDir);
+  app.addHook('onClose', async () => index.close());
+  if (!app.hasRequestDecorator('isMultipart')) await app.register(fastifyMultipart);
+
+  app.post('/api/upload-image.php', async (request, reply) => {
+    const uid = await caller(app, request, reply);
+    if (!uid) return reply;
+    if (!request.isMultipart()) {
+      return fail(reply, 400, 'invalid-argument', 'Send multipart form data with one file part "image"');
+    }
+    let bytes: Buffer;
+    try {
+      const file = await request.file({
+        limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 9 },
+      });
+      if (file?.fieldname !== 'image') {
+        return fail(reply, 400, 'invalid-argument', 'Send one file part named "image"');
+      }
+      bytes = await file.toBuffer();
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode;
+      if (status === 413) return fail(reply, 413, 'too-large', 'The picture is larger than 10 MB');
+      if (status && status >= 400 && status < 500) {
+        return fail(reply, 400, 'invalid-argument', 'Malformed multipart form data');
+      }
+      throw error;
+    }
+    if (bytes.length === 0) return fail(reply, 400, 'invalid-argument', 'The picture is empty');
+    const kind = pictureKind(bytes);
+    if (!kind) {
+      return fail(reply, 415, 'unsupported-type', 'Only JPEG, PNG, WebP and GIF pictures are accepted');
+    }
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    const target = path.join(dir, name);
+    // Written aside and renamed, so a crash never leaves a half picture under a served name.
+    await writeFile(`${target}.part`, bytes);
+    await rename(`${target}.part`, target);
+    try {
+      index.add({ name, ownerId: uid, contentType: kind.contentType, size: bytes.length });
+    } catch (error) {
+      await unlink(target).catch(() => {});
+      throw error;
+    }
+    const url = `${requestOrigin(request, options)}/uploads/${name}`;
+    // Escaped slashes, as PHP's json_encode writes them: the app keeps them as captured.
+    const body = JSON.stringify({ success: true, url }).replaceAll('/', '\\/');
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+
+  app.post('/api/delete-image.php', async (request, reply) => {
+    const uid = await caller(app, request, reply);
+    if (!uid) return reply;
+    const imageUrl = (request.body as { imageUrl?: unknown } | null)?.imageUrl;
+    if (typeof imageUrl !== 'string') {
+      return fail(reply, 400, 'invalid-argument', 'Send a JSON body with the string "imageUrl"');
+    }
+    const name = storedNameOf(imageUrl);
+    const record = name ? index.find(name) : null;
+    if (!name || !record) return fail(reply, 404, 'not-found', 'No such picture');
+    if (record.ownerId !== uid) return fail(reply, 403, 'permission-denied', 'Not your picture');
+    await unlink(path.join(dir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    index.remove(name);
+    return { success: true };
+  });
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    const record = STORED_NAME.test(name) ? index.find(name) : null;
+    if (!record) return fail(reply, 404, 'not-found', 'No such picture');
+    return (
+      reply
+        .header('content-type', record.contentType)
+        .header('content-length', record.size)
+        .header('x-content-type-options', 'nosniff')
+        // A stored name is never reused, so its bytes never change.
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(path.join(dir, name)))
+    );
+  });
+};
