@@ -1,7 +1,7 @@
 import type { Auth } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
 import { cleanPictureAddress } from '../cloud/records';
-import { settings } from '../settings';
+import { postJson, postMultipart } from '../platform/webhost';
 
 /** A picture ready to send: its file name and its bytes. */
 export interface PictureFile {
@@ -15,20 +15,15 @@ const URL_PATTERN = /"url"\s*:\s*"([^"]+)"/;
 // biome-ignore lint/complexity/noStaticOnlyClass: class-level operations over shared handles
 export class ImageService {
   private static _authHandle: Auth | null = null;
-  private static _fetchHandle: typeof fetch | null = null;
 
   static get _auth(): Auth {
     ImageService._authHandle ??= cloud().auth;
     return ImageService._authHandle;
   }
-  static get _fetch(): typeof fetch {
-    return ImageService._fetchHandle ?? ((input, init) => fetch(input, init));
-  }
 
-  /** Replaces the handles (null: back to `cloud()` and the global fetch). */
-  static useHandles(handles: { auth: Auth | null; fetch: typeof fetch | null }): void {
+  /** Replaces the handle (null: take it from `cloud()` again on next use). */
+  static useHandles(handles: { auth: Auth | null }): void {
     ImageService._authHandle = handles.auth;
-    ImageService._fetchHandle = handles.fetch;
   }
 
   /**
@@ -37,13 +32,7 @@ export class ImageService {
    */
   static async deleteImage(imageUrl: string): Promise<void> {
     if (!ImageService._auth.currentUser) return;
-    const token = await ImageService._auth.getIdToken();
-    const response = await ImageService._fetch(`${settings().webHost}/api/delete-image.php`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ imageUrl: cleanPictureAddress(imageUrl) }),
-    });
-    await response.text().catch(() => '');
+    await postJson('/api/delete-image.php', { imageUrl: cleanPictureAddress(imageUrl) });
   }
 }
 
@@ -58,23 +47,16 @@ function lastPathSegment(name: string): string {
  * but 200, and with `messageWhenNoUrl` when the body names no "url".
  */
 export async function uploadItemPicture(file: PictureFile, messageWhenNoUrl: string): Promise<string> {
-  const auth = ImageService._auth;
-  if (!auth.currentUser) throw new Error('Not logged in');
-  const token = await auth.getIdToken();
+  if (!ImageService._auth.currentUser) throw new Error('Not logged in');
   const form = new FormData();
   form.append(
     'image',
     new Blob([file.blob], { type: 'application/octet-stream' }),
     lastPathSegment(file.name),
   );
-  const response = await ImageService._fetch(`${settings().webHost}/api/upload-image.php`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = await response.text();
-  if (response.status !== 200) throw new Error(body);
-  const match = URL_PATTERN.exec(body);
+  const response = await postMultipart('/api/upload-image.php', form);
+  if (response.status !== 200) throw new Error(response.text);
+  const match = URL_PATTERN.exec(response.text);
   if (!match) throw new Error(messageWhenNoUrl);
   return match[1];
 }
