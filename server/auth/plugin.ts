@@ -1,3 +1,347 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { z } from 'zod';
+import { type Account, AccountStore, type MailKind } from './AccountStore';
+import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
+import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
+import { Throttle } from './Throttle';
+import { ID_TOKEN_LIFETIME_S, TokenError, TokenSigner } from './tokens';
 
-export const authPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: string }> = async () => {};
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Checks signature, algorithm, expiry, issuer and audience; fails with a 401 error. */
+    verifyIdToken(token: string): Promise<{ uid: string; email?: string }>;
+    /** The caller named by `Authorization: Bearer <ID token>`; fails with a 401 error. */
+    requireUser(request: FastifyRequest): Promise<{ uid: string }>;
+  }
+}
+
+export interface AuthPluginOptions {
+  dataDir: string;
+  publicOrigin?: string;
+}
+
+export class AuthHttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MIN_PASSWORD = 6;
+const VERIFY_LIFETIME_MS = 3 * 24 * 3600 * 1000;
+const RESET_LIFETIME_MS = 3600 * 1000;
+
+const bad = (code: string, message: string) => new AuthHttpError(400, code, message);
+const INVALID_CREDENTIAL = () => bad('invalid-credential', 'Wrong email or password.');
+
+function normalizeEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    throw bad('invalid-email', 'The email address is badly formatted.');
+  }
+  return email;
+}
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success)
+    throw bad('invalid-argument', 'The request is missing a field or has one of the wrong type.');
+  return result.data;
+}
+
+const credentials = z.object({ email: z.string(), password: z.string() });
+const refreshBody = z.object({ refreshToken: z.string().min(1) });
+const emailBody = z.object({ email: z.string() });
+const newEmailBody = z.object({ newEmail: z.string() });
+const googleBody = z.object({ idToken: z.string().min(1) });
+const actionBody = z.object({
+  mode: z.enum(['verifyEmail', 'resetPassword', 'verifyAndChangeEmail']),
+  code: z.string(),
+  check: z.boolean().optional(),
+  newPassword: z.string().optional(),
+});
+const addGoogleBody = z.object({ email: z.string().max(254), name: z.string().max(200) });
+const chooseGoogleBody = z.object({ sub: z.string().min(1) });
+
+function publicUser(account: Account) {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    emailVerified: account.emailVerified,
+  };
+}
+
+const AVATARS = new Set(['/assets/maleuser.png', '/assets/femaleuser.png']);
+const PUBLIC_ASSETS = path.resolve(import.meta.dirname, '../../public/assets');
+
+const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstance, options) => {
+  const accounts = new AccountStore(options.dataDir);
+  const signer = await TokenSigner.open(options.dataDir);
+  const throttle = new Throttle();
+  app.addHook('onClose', async () => accounts.close());
+
+  const origin = (request: FastifyRequest) => options.publicOrigin ?? `${request.protocol}://${request.host}`;
+
+  async function session(account: Account) {
+    return {
+      user: publicUser(account),
+      idToken: await signer.signIdToken(account),
+      refreshToken: accounts.issueRefreshToken(account.uid),
+      expiresIn: ID_TOKEN_LIFETIME_S,
+    };
+  }
+
+  async function bearerAccount(request: FastifyRequest): Promise<Account> {
+    const { uid } = await app.requireUser(request);
+    const account = accounts.byUid(uid);
+    if (!account) throw new AuthHttpError(401, 'user-not-found', 'This account no longer exists.');
+    return account;
+  }
+
+  function sendMail(request: FastifyRequest, to: string, kind: MailKind, code: string) {
+    const link = `${origin(request)}/auth/action?mode=${kind}#code=${code}`;
+    const [subject, text] =
+      kind === 'verifyEmail'
+        ? ['Verify your email for Quorvel', `Follow this link to verify your email address ${to}.`]
+        : kind === 'resetPassword'
+          ? ['Reset your password for Quorvel', `Follow this link to set a new password for ${to}.`]
+          : ['Confirm your new email for Quorvel', `Follow this link to sign in with ${to} from now on.`];
+    accounts.addMail({ to, kind, subject, text, link });
+    request.log.info({ kind }, 'mail queued in the outbox');
+  }
+
+  app.decorate('verifyIdToken', (token: string) => signer.verifyIdToken(token));
+  app.decorate('requireUser', async (request: FastifyRequest) => {
+    const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+    if (!match) {
+      throw new AuthHttpError(
+        401,
+        'unauthenticated',
+        'Sign-in required: send "Authorization: Bearer <ID token>".',
+      );
+    }
+    const { uid } = await signer.verifyIdToken(match[1]);
+    return { uid };
+  });
+
+  app.post('/auth/signUp', async (request) => {
+    const body = parse(credentials, request.body);
+    const email = normalizeEmail(body.email);
+    if (body.password.length < MIN_PASSWORD) {
+      throw bad('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+    }
+    if (accounts.byEmail(email)) throw bad('email-already-in-use', 'The email address is already in use.');
+    const passwordHash = await hashPassword(body.password);
+    const account = accounts.create({
+      email,
+      emailVerified: false,
+      displayName: null,
+      passwordHash,
+      googleSub: null,
+    });
+    if (!account) throw bad('email-already-in-use', 'The email address is already in use.');
+    request.log.info({ uid: account.uid }, 'account created');
+    return session(account);
+  });
+
+  app.post('/auth/signIn', async (request, reply) => {
+    const body = parse(credentials, request.body);
+    const email = normalizeEmail(body.email);
+    return throttle.run(email, async () => {
+      const wait = throttle.retryAfter(email);
+      if (wait > 0) {
+        reply.header('retry-after', String(Math.ceil(wait / 1000)));
+        throw new AuthHttpError(429, 'too-many-requests', 'Too many failed attempts. Try again later.');
+      }
+      const account = accounts.byEmail(email);
+      // An unknown address costs one hash too, and gets the same answer as a wrong password.
+      const ok = await verifyPassword(body.password, account?.passwordHash ?? DUMMY_HASH);
+      if (!account?.passwordHash || !ok) {
+        throttle.recordFailure(email);
+        request.log.info('sign-in refused');
+        throw INVALID_CREDENTIAL();
+      }
+      throttle.recordSuccess(email);
+      request.log.info({ uid: account.uid }, 'signed in');
+      return session(account);
+    });
+  });
+
+  app.post('/auth/signInWithGoogle', async (request) => {
+    const { idToken } = parse(googleBody, request.body);
+    let identity: Awaited<ReturnType<TokenSigner['verifyGoogleToken']>>;
+    try {
+      identity = await signer.verifyGoogleToken(idToken);
+    } catch {
+      throw bad('invalid-credential', 'The Google credential is invalid or has expired.');
+    }
+    const email = identity.email ? identity.email.toLowerCase() : null;
+    let account = accounts.byGoogleSub(identity.sub);
+    if (!account && email) {
+      const sameAddress = accounts.byEmail(email);
+      if (sameAddress) {
+        accounts.linkGoogle(sameAddress.uid, identity.sub, identity.name);
+        account = accounts.byUid(sameAddress.uid);
+      }
+    }
+    account ??= accounts.create({
+      email,
+      emailVerified: email !== null,
+      displayName: identity.name,
+      passwordHash: null,
+      googleSub: identity.sub,
+    });
+    if (!account) throw new AuthHttpError(409, 'internal', 'The account changed meanwhile; try again.');
+    request.log.info({ uid: account.uid }, 'signed in with Google');
+    return session(account);
+  });
+
+  app.post('/auth/token', async (request) => {
+    const { refreshToken } = parse(refreshBody, request.body);
+    const uid = accounts.useRefreshToken(refreshToken);
+    const account = uid ? accounts.byUid(uid) : null;
+    if (!account)
+      throw new AuthHttpError(401, 'user-token-expired', 'Your session has ended. Sign in again.');
+    return {
+      user: publicUser(account),
+      idToken: await signer.signIdToken(account),
+      expiresIn: ID_TOKEN_LIFETIME_S,
+    };
+  });
+
+  app.post('/auth/signOut', async (request) => {
+    const { refreshToken } = parse(refreshBody, request.body);
+    accounts.revokeRefreshToken(refreshToken);
+    return {};
+  });
+
+  app.get('/auth/user', async (request) => ({ user: publicUser(await bearerAccount(request)) }));
+
+  app.post('/auth/sendEmailVerification', async (request) => {
+    const account = await bearerAccount(request);
+    if (!account.email) throw bad('invalid-email', 'This account has no email address.');
+    sendMail(
+      request,
+      account.email,
+      'verifyEmail',
+      accounts.issueActionCode(account.uid, 'verifyEmail', VERIFY_LIFETIME_MS),
+    );
+    return {};
+  });
+
+  app.post('/auth/sendPasswordReset', async (request) => {
+    const email = normalizeEmail(parse(emailBody, request.body).email);
+    const account = accounts.byEmail(email);
+    // An unknown address is answered like a known one, so the form cannot be used to probe for accounts.
+    if (account) {
+      sendMail(
+        request,
+        email,
+        'resetPassword',
+        accounts.issueActionCode(account.uid, 'resetPassword', RESET_LIFETIME_MS),
+      );
+    }
+    return {};
+  });
+
+  app.post('/auth/verifyBeforeUpdateEmail', async (request) => {
+    const account = await bearerAccount(request);
+    const newEmail = normalizeEmail(parse(newEmailBody, request.body).newEmail);
+    const holder = accounts.byEmail(newEmail);
+    if (holder && holder.uid !== account.uid)
+      throw bad('email-already-in-use', 'The email address is already in use.');
+    const code = accounts.issueActionCode(account.uid, 'verifyAndChangeEmail', VERIFY_LIFETIME_MS, newEmail);
+    sendMail(request, newEmail, 'verifyAndChangeEmail', code);
+    return {};
+  });
+
+  app.get('/auth/action', async (_request, reply) => {
+    const page = actionPage();
+    return sendPage(reply, page.title, page.body, page.script);
+  });
+
+  app.post('/auth/action', async (request) => {
+    const body = parse(actionBody, request.body);
+    const expired = () =>
+      bad('invalid-action-code', 'This link is invalid, has expired or has already been used.');
+    if (body.mode === 'resetPassword') {
+      if (body.check) {
+        const found = accounts.peekActionCode(body.code, 'resetPassword');
+        const account = found && accounts.byUid(found.uid);
+        if (!account) throw expired();
+        return { email: account.email };
+      }
+      const password = body.newPassword ?? '';
+      if (password.length < MIN_PASSWORD) {
+        throw bad('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+      }
+      if (!accounts.peekActionCode(body.code, 'resetPassword')) throw expired();
+      const passwordHash = await hashPassword(password);
+      // Used only now, after the slow hash, so a link cannot be spent twice meanwhile.
+      const found = accounts.consumeActionCode(body.code, 'resetPassword');
+      if (!found) throw expired();
+      accounts.setPassword(found.uid, passwordHash);
+      const account = accounts.byUid(found.uid);
+      if (account?.email) throttle.recordSuccess(account.email);
+      request.log.info({ uid: found.uid }, 'password reset');
+      return { message: 'Your password has been changed. You can now sign in with your new password.' };
+    }
+    const found = accounts.consumeActionCode(body.code, body.mode);
+    if (!found) throw expired();
+    if (body.mode === 'verifyEmail') {
+      accounts.markVerified(found.uid);
+      return { message: 'Your email has been verified. You can now sign in with your new account.' };
+    }
+    if (!found.newEmail || !accounts.changeEmail(found.uid, found.newEmail)) {
+      throw bad('email-already-in-use', 'The email address is already in use.');
+    }
+    return { message: `Your sign-in email has been changed to ${found.newEmail}.` };
+  });
+
+  app.get('/auth/google/chooser', async (_request, reply) => {
+    const page = chooserPage();
+    return sendPage(reply, page.title, page.body, page.script);
+  });
+
+  app.get('/auth/google/accounts', async () => ({ accounts: accounts.googleAccounts() }));
+
+  app.post('/auth/google/accounts', async (request) => {
+    const body = parse(addGoogleBody, request.body);
+    const email = body.email.trim() ? normalizeEmail(body.email) : null;
+    return accounts.addGoogleAccount(email, body.name.trim() || null);
+  });
+
+  app.post('/auth/google/token', async (request) => {
+    const { sub } = parse(chooseGoogleBody, request.body);
+    const account = accounts.googleAccount(sub);
+    if (!account) throw bad('user-not-found', 'No such Google account.');
+    return { idToken: await signer.signGoogleToken(account) };
+  });
+
+  app.get('/outbox', async (_request, reply) => {
+    const page = outboxPage(accounts.mails());
+    return sendPage(reply, page.title, page.body);
+  });
+
+  app.get('/outbox.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { mails: accounts.mails() };
+  });
+
+  // The avatars are served even without a built app, and never clash with the app's own static files.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' || request.routeOptions.url || !AVATARS.has(request.url)) return;
+    const bytes = await readFile(path.join(PUBLIC_ASSETS, path.basename(request.url)));
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(bytes);
+  });
+};
+
+export { TokenError };
+export const authPlugin = fp(plugin, { name: 'quorvel-auth' });
