@@ -1,0 +1,464 @@
+import { createHash } from 'node:crypto';
+import {
+  type DocumentData,
+  isTransform,
+  StoreError,
+  Timestamp,
+  type Value,
+  type WriteData,
+  type WriteValue,
+} from '../../src/cloud/store';
+import {
+  checkPath,
+  decodeData,
+  encodeData,
+  encodeValue,
+  fieldPath,
+  type Json,
+  MAX_BATCH_WRITES,
+} from '../../src/cloud/wire';
+import { openSqlite, type SqlDriver, type SqlStatement } from './driver';
+import { sortKey, storedField } from './sortKey';
+
+/** A document as stored: `json` is its encoded field map, null when it does not exist. */
+export interface StoredDoc {
+  readonly path: string;
+  readonly json: string | null;
+}
+
+export type EngineWrite =
+  | { kind: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { kind: 'update'; path: string; data: WriteData }
+  | { kind: 'delete'; path: string };
+
+export interface EngineFilter {
+  field: string;
+  op: '==' | 'array-contains';
+  value: Value;
+}
+export interface EngineQuery {
+  /** Collection path. */
+  parent: string;
+  filters: readonly EngineFilter[];
+  order: { field: string; direction: 'asc' | 'desc' } | null;
+  limit: number | null;
+}
+
+/** What a query listener receives: the whole result first, then only what changed (json null: left). */
+export type QueryEvent = { type: 'initial'; docs: StoredDoc[] } | { type: 'changes'; changes: StoredDoc[] };
+
+interface Change {
+  path: string;
+  parent: string;
+  before: string | null;
+  after: string | null;
+}
+
+interface PlannedQuery {
+  key: string;
+  parent: string;
+  sql: string;
+  params: unknown[];
+  eq: { path: string[]; key: Buffer }[];
+  contains: { path: string[]; key: Buffer }[];
+  order: string[] | null;
+  indexSql: string | null;
+}
+
+interface DocView {
+  json: string | null;
+  listeners: Set<(doc: StoredDoc) => void>;
+}
+interface QueryView {
+  plan: PlannedQuery;
+  results: Map<string, string>;
+  listeners: Set<(event: QueryEvent) => void>;
+}
+
+const MAX_ON_DEMAND_INDEXES = 200;
+
+function sqlString(s: string): string {
+  return `'${s.replaceAll("'", "''")}'`;
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+function isPlainMap(v: WriteValue | undefined): v is { [k: string]: WriteValue } {
+  return (
+    typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !isTransform(v)
+  );
+}
+
+function resolve(v: WriteValue, base: Value | undefined, time: Timestamp): Value {
+  if (isTransform(v)) {
+    if (v.__transform === 'serverTimestamp') return time;
+    return (typeof base === 'number' ? base : 0) + v.by;
+  }
+  if (Array.isArray(v)) return v.map((e) => resolve(e, undefined, time));
+  if (isPlainMap(v)) {
+    const out: DocumentData = {};
+    for (const [k, e] of Object.entries(v)) out[k] = resolve(e, undefined, time);
+    return out;
+  }
+  return v as Value;
+}
+
+function merge(target: DocumentData, data: { [k: string]: WriteValue }, time: Timestamp): DocumentData {
+  for (const [k, v] of Object.entries(data)) {
+    if (isPlainMap(v)) {
+      const cur = target[k];
+      target[k] = merge(isPlainMap(cur) ? (cur as DocumentData) : {}, v, time);
+    } else target[k] = resolve(v, target[k], time);
+  }
+  return target;
+}
+
+function update(target: DocumentData, data: WriteData, time: Timestamp): DocumentData {
+  for (const [key, v] of Object.entries(data)) {
+    const parts = fieldPath(key);
+    let map = target;
+    for (const p of parts.slice(0, -1)) {
+      const next = map[p];
+      if (!isPlainMap(next)) map[p] = {};
+      map = map[p] as DocumentData;
+    }
+    const last = parts[parts.length - 1];
+    map[last] = resolve(v, map[last], time);
+  }
+  return target;
+}
+
+export interface EngineOptions {
+  /** A SQLite file, or `:memory:`. */
+  file?: string;
+  driver?: SqlDriver;
+  /** Called when a listener throws; the commit and the other listeners carry on. */
+  onListenerError?: (error: unknown) => void;
+}
+
+/**
+ * The document store: documents by slash path in one SQLite table, each commit one transaction,
+ * listeners told after every commit, in commit order.
+ */
+export class Engine {
+  private readonly db: SqlDriver;
+  private readonly getStmt: SqlStatement;
+  private readonly upsertStmt: SqlStatement;
+  private readonly deleteStmt: SqlStatement;
+  private readonly runCommit: (writes: EngineWrite[], time: Timestamp) => Change[];
+  private readonly statements = new Map<string, SqlStatement>();
+  private readonly indexes = new Set<string>();
+  private readonly docViews = new Map<string, DocView>();
+  private readonly queryViews = new Map<string, QueryView>();
+  private readonly queriesByParent = new Map<string, Set<QueryView>>();
+  private readonly pending: Change[][] = [];
+  private fanning = false;
+  private lastMicros = 0;
+  private readonly onListenerError: (error: unknown) => void;
+
+  constructor(options: EngineOptions = {}) {
+    this.db = options.driver ?? openSqlite(options.file ?? ':memory:');
+    this.onListenerError = options.onListenerError ?? ((e) => console.error('store listener failed', e));
+    // One parsed document serves every index expression computed for the same row.
+    let lastText: string | null = null;
+    let lastParsed: Json = null;
+    const parse = (text: string): Json => {
+      if (text !== lastText) {
+        lastParsed = JSON.parse(text);
+        lastText = text;
+      }
+      return lastParsed;
+    };
+    this.db.defineFunction('qk', (text: string, field: string) => {
+      const v = storedField(parse(text), field.split('.'));
+      return v === undefined ? null : sortKey(v);
+    });
+    this.db.defineFunction('qac', (text: string, field: string, key: Buffer) => {
+      const v = storedField(parse(text), field.split('.'));
+      return Array.isArray(v) && v.some((e) => sortKey(e).equals(key)) ? 1 : 0;
+    });
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+    `);
+    for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all())
+      this.indexes.add((row as { name: string }).name);
+    this.getStmt = this.db.prepare('SELECT data FROM docs WHERE path = ?');
+    this.upsertStmt = this.db.prepare(
+      'INSERT INTO docs (path, parent, data) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
+    );
+    this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
+    this.runCommit = this.db.transaction((writes: EngineWrite[], time: Timestamp) =>
+      this.apply(writes, time),
+    );
+  }
+
+  close(): void {
+    this.docViews.clear();
+    this.queryViews.clear();
+    this.queriesByParent.clear();
+    this.db.close();
+  }
+
+  getDoc(path: string): StoredDoc {
+    checkPath(path, 'document');
+    return { path, json: this.read(path) };
+  }
+
+  /** Decoded field map, or undefined when the document does not exist. */
+  getData(path: string): DocumentData | undefined {
+    const { json } = this.getDoc(path);
+    return json === null ? undefined : decodeData(JSON.parse(json));
+  }
+
+  runQuery(query: EngineQuery): StoredDoc[] {
+    return this.execute(this.plan(query));
+  }
+
+  /** Applies every write or none; answers the commit time that server timestamps took. */
+  commit(writes: readonly EngineWrite[]): Timestamp {
+    if (!Array.isArray(writes) || writes.length === 0)
+      throw new StoreError('invalid-argument', 'nothing to commit');
+    if (writes.length > MAX_BATCH_WRITES)
+      throw new StoreError('invalid-argument', `a commit holds at most ${MAX_BATCH_WRITES} writes`);
+    for (const w of writes) {
+      checkPath(w.path, 'document');
+      if (w.kind !== 'delete' && !isPlainMap(w.data))
+        throw new StoreError('invalid-argument', 'data must be a map');
+      if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'delete')
+        throw new StoreError(
+          'invalid-argument',
+          `unknown write kind ${String((w as { kind: unknown }).kind)}`,
+        );
+    }
+    const time = this.clock();
+    const changes = this.runCommit([...writes], time);
+    if (changes.length) this.fanOut(changes);
+    return time;
+  }
+
+  set(path: string, data: WriteData, options?: { merge?: boolean }): Timestamp {
+    return this.commit([{ kind: 'set', path, data, merge: options?.merge }]);
+  }
+  update(path: string, data: WriteData): Timestamp {
+    return this.commit([{ kind: 'update', path, data }]);
+  }
+  delete(path: string): Timestamp {
+    return this.commit([{ kind: 'delete', path }]);
+  }
+
+  /** Calls `listener` now with the current state, then after every commit that changes the document. */
+  watchDoc(path: string, listener: (doc: StoredDoc) => void): () => void {
+    checkPath(path, 'document');
+    let view = this.docViews.get(path);
+    if (!view) {
+      view = { json: this.read(path), listeners: new Set() };
+      this.docViews.set(path, view);
+    }
+    const v = view;
+    v.listeners.add(listener);
+    listener({ path, json: v.json });
+    return () => {
+      v.listeners.delete(listener);
+      if (v.listeners.size === 0 && this.docViews.get(path) === v) this.docViews.delete(path);
+    };
+  }
+
+  /** Calls `listener` now with the whole result, then with what changed after every commit that changes it. */
+  watchQuery(query: EngineQuery, listener: (event: QueryEvent) => void): () => void {
+    const plan = this.plan(query);
+    let view = this.queryViews.get(plan.key);
+    if (!view) {
+      const results = new Map<string, string>();
+      for (const d of this.execute(plan)) results.set(d.path, d.json as string);
+      view = { plan, results, listeners: new Set() };
+      this.queryViews.set(plan.key, view);
+      const byParent = this.queriesByParent.get(plan.parent) ?? new Set();
+      this.queriesByParent.set(plan.parent, byParent);
+      byParent.add(view);
+    }
+    const v = view;
+    v.listeners.add(listener);
+    listener({ type: 'initial', docs: [...v.results].map(([path, json]) => ({ path, json })) });
+    return () => {
+      v.listeners.delete(listener);
+      if (v.listeners.size > 0 || this.queryViews.get(plan.key) !== v) return;
+      this.queryViews.delete(plan.key);
+      const byParent = this.queriesByParent.get(plan.parent);
+      byParent?.delete(v);
+      if (byParent?.size === 0) this.queriesByParent.delete(plan.parent);
+    };
+  }
+
+  private read(path: string): string | null {
+    const row = this.getStmt.get(path) as { data: string } | undefined;
+    return row ? row.data : null;
+  }
+
+  // One clock for the whole store, strictly increasing so commits never share a time.
+  private clock(): Timestamp {
+    const micros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    this.lastMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
+  }
+
+  private apply(writes: EngineWrite[], time: Timestamp): Change[] {
+    const before = new Map<string, string | null>();
+    const after = new Map<string, string | null>();
+    const current = (path: string): string | null => {
+      if (after.has(path)) return after.get(path) as string | null;
+      const json = this.read(path);
+      before.set(path, json);
+      return json;
+    };
+    const decoded = (json: string | null): DocumentData | null =>
+      json === null ? null : decodeData(JSON.parse(json));
+    for (const w of writes) {
+      const old = current(w.path);
+      let next: DocumentData | null;
+      if (w.kind === 'delete') next = null;
+      else if (w.kind === 'update') {
+        const doc = decoded(old);
+        if (!doc) throw new StoreError('not-found', `No document to update: ${w.path}`);
+        next = update(doc, w.data, time);
+      } else if (w.merge) next = merge(decoded(old) ?? {}, w.data, time);
+      else next = resolve(w.data, undefined, time) as DocumentData;
+      after.set(w.path, next === null ? null : JSON.stringify(encodeData(next)));
+    }
+    const changes: Change[] = [];
+    for (const [path, json] of after) {
+      const was = before.get(path) ?? null;
+      if (json === was) continue;
+      const parent = parentOf(path);
+      if (json === null) this.deleteStmt.run(path);
+      else this.upsertStmt.run(path, parent, json);
+      changes.push({ path, parent, before: was, after: json });
+    }
+    return changes;
+  }
+
+  private plan(query: EngineQuery): PlannedQuery {
+    checkPath(query.parent, 'collection');
+    if (query.limit !== null && !(Number.isInteger(query.limit) && query.limit > 0))
+      throw new StoreError('invalid-argument', 'limit must be a positive integer');
+    const eq: PlannedQuery['eq'] = [];
+    const contains: PlannedQuery['contains'] = [];
+    const where = ['parent = ?'];
+    const params: unknown[] = [query.parent];
+    const encodedFilters: Json[] = [];
+    for (const f of query.filters) {
+      const path = fieldPath(f.field);
+      const key = sortKey(encodeValue(f.value, `filter on ${f.field}`));
+      encodedFilters.push([f.field, f.op, key.toString('base64')]);
+      if (f.op === '==') {
+        eq.push({ path, key });
+        where.push(`qk(data, ${sqlString(f.field)}) = ?`);
+      } else if (f.op === 'array-contains') {
+        contains.push({ path, key });
+        where.push(`qac(data, ${sqlString(f.field)}, ?)`);
+      } else throw new StoreError('invalid-argument', `unsupported filter operator ${String(f.op)}`);
+      params.push(key);
+    }
+    let orderSql = 'path';
+    let order: string[] | null = null;
+    if (query.order) {
+      const { field, direction } = query.order;
+      if (direction !== 'asc' && direction !== 'desc')
+        throw new StoreError('invalid-argument', 'order direction must be asc or desc');
+      order = fieldPath(field);
+      const expr = `qk(data, ${sqlString(field)})`;
+      where.push(`${expr} IS NOT NULL`);
+      orderSql = `${expr} ${direction.toUpperCase()}, path ${direction.toUpperCase()}`;
+    }
+    const indexed = [...new Set(query.filters.filter((f) => f.op === '==').map((f) => f.field))].sort();
+    if (query.order && !indexed.includes(query.order.field)) indexed.push(query.order.field);
+    let indexSql: string | null = null;
+    if (indexed.length) {
+      const columns = ['parent', ...indexed.map((f) => `qk(data, ${sqlString(f)})`), 'path'].join(', ');
+      const name = `docs_q_${createHash('sha256').update(columns).digest('hex').slice(0, 24)}`;
+      indexSql = this.indexes.has(name) ? null : `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`;
+    }
+    params.push(query.limit ?? -1);
+    const key = JSON.stringify([query.parent, encodedFilters, query.order, query.limit]);
+    const sql = `SELECT path, data AS json FROM docs WHERE ${where.join(' AND ')} ORDER BY ${orderSql} LIMIT ?`;
+    return { key, parent: query.parent, sql, params, eq, contains, order, indexSql };
+  }
+
+  private execute(plan: PlannedQuery): StoredDoc[] {
+    if (plan.indexSql && this.indexes.size < MAX_ON_DEMAND_INDEXES) {
+      this.db.exec(plan.indexSql);
+      this.indexes.add(/INDEX IF NOT EXISTS (\S+)/.exec(plan.indexSql)?.[1] as string);
+      plan.indexSql = null;
+    }
+    let stmt = this.statements.get(plan.sql);
+    if (!stmt) {
+      stmt = this.db.prepare(plan.sql);
+      this.statements.set(plan.sql, stmt);
+    }
+    return stmt.all(...plan.params) as StoredDoc[];
+  }
+
+  /** Whether a stored document passes the query's filters and has its order field. */
+  private matches(plan: PlannedQuery, json: string): boolean {
+    const data = JSON.parse(json) as Json;
+    for (const f of plan.eq) {
+      const v = storedField(data, f.path);
+      if (v === undefined || !sortKey(v).equals(f.key)) return false;
+    }
+    for (const f of plan.contains) {
+      const v = storedField(data, f.path);
+      if (!Array.isArray(v) || !v.some((e) => sortKey(e).equals(f.key))) return false;
+    }
+    return plan.order === null || storedField(data, plan.order) !== undefined;
+  }
+
+  // A listener that commits from inside its callback queues behind the commit being delivered,
+  // so every listener still sees commits in order.
+  private fanOut(changes: Change[]): void {
+    this.pending.push(changes);
+    if (this.fanning) return;
+    this.fanning = true;
+    try {
+      for (let next = this.pending.shift(); next; next = this.pending.shift()) this.deliver(next);
+    } finally {
+      this.fanning = false;
+    }
+  }
+
+  private deliver(changes: Change[]): void {
+    const touched = new Set<QueryView>();
+    for (const c of changes) {
+      const view = this.docViews.get(c.path);
+      if (view) {
+        view.json = c.after;
+        for (const l of [...view.listeners]) this.call(l, { path: c.path, json: c.after });
+      }
+      for (const q of this.queriesByParent.get(c.parent) ?? []) {
+        if (touched.has(q)) continue;
+        if (q.results.has(c.path) || (c.after !== null && this.matches(q.plan, c.after))) touched.add(q);
+      }
+    }
+    for (const q of touched) {
+      const next = new Map<string, string>();
+      for (const d of this.execute(q.plan)) next.set(d.path, d.json as string);
+      const diff: StoredDoc[] = [];
+      for (const path of q.results.keys()) if (!next.has(path)) diff.push({ path, json: null });
+      for (const [path, json] of next) if (q.results.get(path) !== json) diff.push({ path, json });
+      q.results = next;
+      if (!diff.length) continue;
+      const event: QueryEvent = { type: 'changes', changes: diff };
+      for (const l of [...q.listeners]) this.call(l, event);
+    }
+  }
+
+  private call<T>(listener: (value: T) => void, value: T): void {
+    try {
+      listener(value);
+    } catch (e) {
+      this.onListenerError(e);
+    }
+  }
+}

@@ -1,0 +1,38 @@
+import { StoreError } from '../../src/cloud/store';
+import type { Engine, EngineQuery, EngineWrite, QueryEvent, StoredDoc } from './Engine';
+import { type AccessRequest, type AccessRules, accessRules } from './rules';
+
+/** One caller's view of the engine: every operation is checked against the access rules first. */
+export class StoreSession {
+  constructor(
+    readonly engine: Engine,
+    public uid: string | null = null,
+    private readonly rules: AccessRules = accessRules,
+  ) {}
+
+  private check(request: AccessRequest): void {
+    if (!this.rules(this.uid, request, this.engine))
+      throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+  }
+
+  getDoc(path: string): StoredDoc {
+    this.check({ kind: 'get', doc: path });
+    return this.engine.getDoc(path);
+  }
+  runQuery(query: EngineQuery): StoredDoc[] {
+    this.check({ kind: 'get', query });
+    return this.engine.runQuery(query);
+  }
+  commit(writes: readonly EngineWrite[]): void {
+    this.check({ kind: 'write', writes });
+    this.engine.commit(writes);
+  }
+  watchDoc(path: string, listener: (doc: StoredDoc) => void): () => void {
+    this.check({ kind: 'listen', doc: path });
+    return this.engine.watchDoc(path, listener);
+  }
+  watchQuery(query: EngineQuery, listener: (event: QueryEvent) => void): () => void {
+    this.check({ kind: 'listen', query });
+    return this.engine.watchQuery(query, listener);
+  }
+}

@@ -1,0 +1,32 @@
+import Database from 'better-sqlite3';
+
+export interface SqlStatement {
+  run(...params: unknown[]): unknown;
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+
+/** What the engine needs from SQLite; `:memory:` or a file. */
+export interface SqlDriver {
+  exec(sql: string): void;
+  prepare(sql: string): SqlStatement;
+  /** Wraps `fn` so that each call runs in one transaction, rolled back when it throws. */
+  transaction<A extends unknown[], T>(fn: (...args: A) => T): (...args: A) => T;
+  /** Registers a deterministic scalar function, usable in expression indexes. */
+  defineFunction(name: string, fn: (...args: never[]) => unknown): void;
+  close(): void;
+}
+
+export function openSqlite(file: string): SqlDriver {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  return {
+    exec: (sql) => void db.exec(sql),
+    prepare: (sql) => db.prepare(sql),
+    transaction: (fn) => db.transaction(fn),
+    defineFunction: (name, fn) =>
+      void db.function(name, { deterministic: true }, fn as (...a: unknown[]) => unknown),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,158 @@
+import { doc } from './refs';
+import type {
+  DocumentChange,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QuerySnapshot,
+  Value,
+  WriteBatch,
+  WriteData,
+} from './store';
+import { StoreError } from './store';
+import { compareStrings, compareValues, fieldValue } from './valueOrder';
+
+export class Snapshot implements DocumentSnapshot {
+  readonly id: string;
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | undefined,
+  ) {
+    this.id = ref.id;
+  }
+  exists(): boolean {
+    return this.fields !== undefined;
+  }
+  data(): DocumentData | undefined {
+    return this.fields;
+  }
+  get(field: string): Value | undefined {
+    return fieldValue(this.fields, field.split('.'));
+  }
+}
+
+class Results implements QuerySnapshot {
+  readonly size: number;
+  readonly empty: boolean;
+  constructor(
+    readonly docs: readonly DocumentSnapshot[],
+    private readonly changes: readonly DocumentChange[],
+  ) {
+    this.size = docs.length;
+    this.empty = docs.length === 0;
+  }
+  docChanges(): readonly DocumentChange[] {
+    return this.changes;
+  }
+}
+
+export function querySnapshot(docs: readonly DocumentSnapshot[]): QuerySnapshot {
+  return new Results(
+    docs,
+    docs.map((d) => ({ type: 'added', doc: d })),
+  );
+}
+
+/** A document as a listener hears of it: data undefined means missing, or gone from the query. */
+export interface DocUpdate {
+  path: string;
+  data: DocumentData | undefined;
+  /** Compared to tell a modification from a repeat when a whole result is delivered again. */
+  json?: string;
+}
+
+/**
+ * Rebuilds the ordered result of a query listener from its first result and the changes that
+ * follow, in the order the engine uses: the order-by field (by type, then value), then the id.
+ */
+export class QueryTracker {
+  private readonly docs = new Map<string, { snap: DocumentSnapshot; json?: string }>();
+  private readonly field: string[] | null;
+  private readonly sign: number;
+
+  constructor(query: Query) {
+    this.field = query.order ? query.order.field.split('.') : null;
+    this.sign = query.order?.direction === 'desc' ? -1 : 1;
+  }
+
+  /** The whole result, first or again after a reconnection; changes are against what was held. */
+  reset(docs: readonly DocUpdate[]): QuerySnapshot {
+    const changes: DocumentChange[] = [];
+    const seen = new Set<string>();
+    for (const d of docs) {
+      seen.add(d.path);
+      const old = this.docs.get(d.path);
+      const snap = new Snapshot(doc(d.path), d.data);
+      if (!old) changes.push({ type: 'added', doc: snap });
+      else if (old.json === undefined || old.json !== d.json) changes.push({ type: 'modified', doc: snap });
+      this.docs.set(d.path, { snap, json: d.json });
+    }
+    for (const [path, old] of this.docs) {
+      if (seen.has(path)) continue;
+      this.docs.delete(path);
+      changes.unshift({ type: 'removed', doc: old.snap });
+    }
+    return this.snapshot(changes);
+  }
+
+  apply(updates: readonly DocUpdate[]): QuerySnapshot {
+    const changes: DocumentChange[] = [];
+    for (const u of updates) {
+      const old = this.docs.get(u.path);
+      if (u.data === undefined) {
+        if (!old) continue;
+        this.docs.delete(u.path);
+        changes.push({ type: 'removed', doc: old.snap });
+        continue;
+      }
+      const snap = new Snapshot(doc(u.path), u.data);
+      this.docs.set(u.path, { snap, json: u.json });
+      changes.push({ type: old ? 'modified' : 'added', doc: snap });
+    }
+    return this.snapshot(changes);
+  }
+
+  private snapshot(changes: DocumentChange[]): QuerySnapshot {
+    const field = this.field;
+    const sorted = [...this.docs.values()].map((d) => d.snap);
+    sorted.sort((a, b) => {
+      const c = field
+        ? compareValues(fieldValue(a.data(), field) ?? null, fieldValue(b.data(), field) ?? null)
+        : 0;
+      return this.sign * (c || compareStrings(a.id, b.id));
+    });
+    return new Results(sorted, changes);
+  }
+}
+
+export interface BatchWrite {
+  kind: 'set' | 'update' | 'delete';
+  path: string;
+  data?: WriteData;
+  merge?: boolean;
+}
+
+/** Collects writes and hands them over in one commit. */
+export class CollectingBatch implements WriteBatch {
+  private readonly writes: BatchWrite[] = [];
+  private committed = false;
+  constructor(private readonly send: (writes: BatchWrite[]) => Promise<void>) {}
+  set(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): WriteBatch {
+    this.writes.push({ kind: 'set', path: ref.path, data, merge: options?.merge === true });
+    return this;
+  }
+  update(ref: DocumentReference, data: WriteData): WriteBatch {
+    this.writes.push({ kind: 'update', path: ref.path, data });
+    return this;
+  }
+  delete(ref: DocumentReference): WriteBatch {
+    this.writes.push({ kind: 'delete', path: ref.path });
+    return this;
+  }
+  async commit(): Promise<void> {
+    if (this.committed) throw new StoreError('invalid-argument', 'This batch has already been committed');
+    this.committed = true;
+    if (this.writes.length) await this.send(this.writes);
+  }
+}

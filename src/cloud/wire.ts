@@ -1,0 +1,174 @@
+import {
+  type DocumentData,
+  isTransform,
+  StoreError,
+  type StoreErrorCode,
+  Timestamp,
+  type Transform,
+  type WriteData,
+  type WriteValue,
+} from './store';
+
+// Values travel (and rest in the engine) as JSON with tagged objects for what JSON lacks:
+// {"$ts":[s,n]} a timestamp, {"$sv":"ts"} serverTimestamp(), {"$inc":n} increment(n), and
+// {"$map":{…}} a map that would otherwise look like a tag (one key starting with "$").
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+
+export const MAX_PATH_BYTES = 1500;
+export const MAX_FRAME_BYTES = 1024 * 1024;
+export const MAX_BATCH_WRITES = 500;
+
+function looksLikeTag(value: object): boolean {
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0].startsWith('$');
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+export function encodeValue(value: WriteValue, where = 'value'): Json {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
+    return Object.is(value, -0) ? 0 : value;
+  }
+  if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
+  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${where}[${i}]`));
+  if (isTransform(value)) {
+    if (value.__transform === 'serverTimestamp') return { $sv: 'ts' };
+    if (typeof value.by !== 'number' || !Number.isFinite(value.by)) throw invalid(`${where}: bad increment`);
+    return { $inc: value.by };
+  }
+  if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: { [key: string]: Json } = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (v === undefined) throw invalid(`${where}.${k} is undefined`);
+      out[k] = encodeValue(v, `${where}.${k}`);
+    }
+    return looksLikeTag(out) ? { $map: out } : out;
+  }
+  throw invalid(`${where} has an unsupported type`);
+}
+
+export function encodeData(data: WriteData): { [key: string]: Json } {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw invalid('data must be a map');
+  return encodeValue(data, 'data') as { [key: string]: Json };
+}
+
+/** Decodes a wire value; transforms are accepted only when `writes` is set. */
+export function decodeValue(json: unknown, writes = false): WriteValue {
+  if (json === null || typeof json === 'string' || typeof json === 'boolean') return json;
+  if (typeof json === 'number') {
+    if (!Number.isFinite(json)) throw invalid('number is not finite');
+    return json;
+  }
+  if (Array.isArray(json)) return json.map((v) => decodeValue(v, writes));
+  if (typeof json !== 'object') throw invalid('unsupported value');
+  const obj = json as { [key: string]: unknown };
+  if (looksLikeTag(obj)) {
+    if ('$ts' in obj) {
+      const ts = obj.$ts;
+      if (!Array.isArray(ts) || ts.length !== 2 || !ts.every(Number.isInteger))
+        throw invalid('bad timestamp');
+      if (ts[1] < 0 || ts[1] > 999_999_999) throw invalid('bad timestamp');
+      return new Timestamp(ts[0], ts[1]);
+    }
+    if ('$map' in obj) {
+      const inner = obj.$map;
+      if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw invalid('bad map');
+      return decodeMap(inner as { [key: string]: unknown }, writes);
+    }
+    if (writes && obj.$sv === 'ts') return { __transform: 'serverTimestamp' } satisfies Transform;
+    if (writes && '$inc' in obj && typeof obj.$inc === 'number' && Number.isFinite(obj.$inc))
+      return { __transform: 'increment', by: obj.$inc } satisfies Transform;
+    throw invalid(`unknown value tag ${Object.keys(obj)[0]}`);
+  }
+  return decodeMap(obj, writes);
+}
+
+function decodeMap(obj: { [key: string]: unknown }, writes: boolean): { [key: string]: WriteValue } {
+  const out: { [key: string]: WriteValue } = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = decodeValue(v, writes);
+  return out;
+}
+
+export function decodeData(json: unknown): DocumentData {
+  return decodeValue(json) as DocumentData;
+}
+
+export function decodeWriteData(json: unknown): WriteData {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw invalid('data must be a map');
+  return decodeValue(json, true) as WriteData;
+}
+
+/** Splits and checks a slash path; documents have an even number of segments, collections odd. */
+export function checkPath(path: unknown, kind: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string' || path === '') throw invalid(`${kind} path must be a non-empty string`);
+  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES)
+    throw invalid(`${kind} path is longer than ${MAX_PATH_BYTES} bytes`);
+  const segments = path.split('/');
+  for (const s of segments) {
+    if (s === '') throw invalid(`${kind} path "${path}" has an empty segment`);
+    if (s === '.' || s === '..') throw invalid(`${kind} path "${path}" has a "${s}" segment`);
+  }
+  if ((segments.length % 2 === 0) !== (kind === 'document'))
+    throw invalid(`"${path}" is not a ${kind} path (wrong number of segments)`);
+  return segments;
+}
+
+/** Splits a field path written with dots ("chatEnabledBy.u1"); every part must be non-empty. */
+export function fieldPath(field: unknown): string[] {
+  if (typeof field !== 'string' || field === '') throw invalid('field path must be a non-empty string');
+  const parts = field.split('.');
+  if (parts.some((p) => p === '')) throw invalid(`field path "${field}" has an empty part`);
+  return parts;
+}
+
+export interface WireFilter {
+  field: string;
+  op: '==' | 'array-contains';
+  value: Json;
+}
+export interface WireQuery {
+  path: string;
+  filters: WireFilter[];
+  order: { field: string; direction: 'asc' | 'desc' } | null;
+  limit: number | null;
+}
+export type WireWrite =
+  | { kind: 'set'; path: string; data: Json; merge?: boolean }
+  | { kind: 'update'; path: string; data: Json }
+  | { kind: 'delete'; path: string };
+
+export type ClientFrame =
+  | { op: 'auth'; id: number; token: string | null }
+  | { op: 'get'; id: number; path: string }
+  | { op: 'query'; id: number; query: WireQuery }
+  | { op: 'commit'; id: number; writes: WireWrite[] }
+  | { op: 'listen'; id: number; doc: string }
+  | { op: 'listen'; id: number; query: WireQuery }
+  | { op: 'unlisten'; id: number };
+
+export interface WireDoc {
+  path: string;
+  /** null: the document does not exist (or, in a change, left the query). */
+  data: Json | null;
+}
+export interface WireError {
+  code: StoreErrorCode;
+  message: string;
+}
+
+/**
+ * Answers carry the request's id; listener frames carry the listen request's id as `sub`.
+ * A query listener's first frame has `docs` (the whole result); later ones only `changes`.
+ */
+export type ServerFrame =
+  | { id: number | null; ok: true; result?: unknown }
+  | { id: number | null; error: WireError }
+  | { sub: number; doc: WireDoc }
+  | { sub: number; docs: WireDoc[] }
+  | { sub: number; changes: WireDoc[] }
+  | { sub: number; error: WireError };
