@@ -1,25 +1,28 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { imagesPlugin, MAX_PICTURE_BYTES } from './images';
-
-const USERS: Record<string, string> = { 'token-a': 'user-a', 'token-b': 'user-b' };
+import { buildApp } from '../app';
+import { MAX_PICTURE_BYTES } from './images';
 
 let app: FastifyInstance;
 let dataDir: string;
+const tokens: Record<string, string> = { forged: 'not-a-token' };
+type Caller = 'a' | 'b' | 'forged' | 'nobody';
+const authorization = (who: Caller) => (who in tokens ? { authorization: `Bearer ${tokens[who]}` } : {});
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-images-'));
-  app = Fastify();
-  app.decorate('requireUser', async (request: { headers: { authorization?: string } }) => {
-    const uid = USERS[request.headers.authorization?.replace(/^Bearer /, '') ?? ''];
-    if (!uid) throw Object.assign(new Error('Sign-in required'), { statusCode: 401 });
-    return { uid };
-  });
-  await app.register(imagesPlugin, { dataDir, publicOrigin: 'http://pictures.test' });
-  await app.ready();
+  app = await buildApp({ dataDir, publicOrigin: 'http://pictures.test' });
+  for (const who of ['a', 'b'] as const) {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/auth/signUp',
+      payload: { email: `${who}@example.com`, password: 'secret-pass' },
+    });
+    tokens[who] = response.json().idToken;
+  }
 });
 afterAll(async () => {
   await app.close();
@@ -43,7 +46,7 @@ function multipart(field: string, filename: string, content: Buffer) {
   };
 }
 
-function upload(content: Buffer, options: { token?: string | null; filename?: string; field?: string } = {}) {
+function upload(content: Buffer, options: { who?: Caller; filename?: string; field?: string } = {}) {
   const { payload, contentType } = multipart(
     options.field ?? 'image',
     options.filename ?? 'photo.jpg',
@@ -55,17 +58,17 @@ function upload(content: Buffer, options: { token?: string | null; filename?: st
     payload,
     headers: {
       'content-type': contentType,
-      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...authorization(options.who ?? 'a'),
     },
   });
 }
 
-function deleteRequest(imageUrl: unknown, token?: string) {
+function deleteRequest(imageUrl: unknown, who: Caller) {
   return app.inject({
     method: 'POST',
     url: '/api/delete-image.php',
     payload: { imageUrl },
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: authorization(who),
   });
 }
 
@@ -74,22 +77,19 @@ const capturedUrl = (body: string) => /"url"\s*:\s*"([^"]+)"/.exec(body)?.[1] ??
 
 describe('upload', () => {
   it.each([
-    { case: 'no token', content: JPEG, token: null, status: 401 },
-    { case: 'a bad token', content: JPEG, token: 'forged', status: 401 },
+    { case: 'no token', content: JPEG, who: 'nobody' as const, status: 401 },
+    { case: 'a bad token', content: JPEG, who: 'forged' as const, status: 401 },
     { case: 'a text file named .jpg', content: Buffer.from('<?php echo 1; ?>'), status: 415 },
     { case: 'an 11 MB picture', content: Buffer.concat([JPEG, Buffer.alloc(11 * 1024 * 1024)]), status: 413 },
     { case: '0 bytes', content: Buffer.alloc(0), status: 400 },
     { case: 'a part not named "image"', content: JPEG, field: 'photo', status: 400 },
-  ])(
-    'refuses $case with $status and stores nothing',
-    async ({ content, token = 'token-a', field, status }) => {
-      const before = stored();
-      const response = await upload(content, { token, field });
-      expect(response.statusCode).toBe(status);
-      expect(response.headers['content-type']).toContain('application/json');
-      expect(stored()).toEqual(before);
-    },
-  );
+  ])('refuses $case with $status and stores nothing', async ({ content, who, field, status }) => {
+    const before = stored();
+    const response = await upload(content, { who, field });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toContain('application/json');
+    expect(stored()).toEqual(before);
+  });
 
   it.each([
     { case: 'a JPEG', content: JPEG, ext: 'jpg', type: 'image/jpeg' },
@@ -116,7 +116,7 @@ describe('upload', () => {
     },
   ])('stores $case under a random name and serves it back', async ({ content, filename, ext, type }) => {
     const before = stored();
-    const response = await upload(content, { token: 'token-a', filename });
+    const response = await upload(content, { filename });
     expect(response.statusCode).toBe(200);
     const url = capturedUrl(response.body);
     expect(url).toMatch(new RegExp(`^http:\\\\/\\\\/pictures\\.test\\\\/uploads\\\\/[0-9a-f]{32}\\.${ext}$`));
@@ -141,18 +141,18 @@ describe('upload', () => {
 });
 
 describe('delete', () => {
-  async function uploaded(token: string) {
-    return capturedUrl((await upload(JPEG, { token })).body).replaceAll('\\/', '/');
+  async function uploaded(who: Caller) {
+    return capturedUrl((await upload(JPEG, { who })).body).replaceAll('\\/', '/');
   }
 
   it.each([
-    { case: 'no token', token: undefined, owner: 'token-a', status: 401 },
-    { case: 'a bad token', token: 'forged', owner: 'token-a', status: 401 },
-    { case: "another user's picture", token: 'token-b', owner: 'token-a', status: 403 },
-  ])('refuses $case with $status and keeps the picture', async ({ token, owner, status }) => {
-    const url = await uploaded(owner);
+    { case: 'no token', who: 'nobody', status: 401 },
+    { case: 'a bad token', who: 'forged', status: 401 },
+    { case: "another user's picture", who: 'b', status: 403 },
+  ] as const)('refuses $case with $status and keeps the picture', async ({ who, status }) => {
+    const url = await uploaded('a');
     const before = stored();
-    expect((await deleteRequest(url, token)).statusCode).toBe(status);
+    expect((await deleteRequest(url, who)).statusCode).toBe(status);
     expect(stored()).toEqual(before);
   });
 
@@ -171,9 +171,9 @@ describe('delete', () => {
     { case: 'a missing address', imageUrl: undefined, status: 400 },
     { case: 'a number', imageUrl: 42, status: 400 },
   ])('answers $case with $status and deletes nothing', async ({ imageUrl, status }) => {
-    await uploaded('token-a');
+    await uploaded('a');
     const before = stored();
-    expect((await deleteRequest(imageUrl, 'token-a')).statusCode).toBe(status);
+    expect((await deleteRequest(imageUrl, 'a')).statusCode).toBe(status);
     expect(stored()).toEqual(before);
     expect(existsSync(path.join(dataDir, 'pictures.sqlite'))).toBe(true);
   });
@@ -182,12 +182,12 @@ describe('delete', () => {
     ['plain', (url: string) => url],
     ['escaped', (url: string) => url.replaceAll('/', '\\/')],
   ])("deletes the user's own picture given its %s address", async (_form, write) => {
-    const url = await uploaded('token-b');
+    const url = await uploaded('b');
     const name = url.split('/').pop() as string;
-    const response = await deleteRequest(write(url), 'token-b');
+    const response = await deleteRequest(write(url), 'b');
     expect(response.statusCode).toBe(200);
     expect(stored()).not.toContain(name);
     expect((await app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404);
-    expect((await deleteRequest(url, 'token-b')).statusCode).toBe(404);
+    expect((await deleteRequest(url, 'b')).statusCode).toBe(404);
   });
 });

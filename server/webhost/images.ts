@@ -3,7 +3,7 @@ import { createReadStream, mkdirSync } from 'node:fs';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requestOrigin } from '../app';
 import { PictureIndex } from './PictureIndex';
 import { pictureKind } from './pictureKind';
@@ -12,20 +12,8 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 // Stored names are ours alone: random hex plus the kind read from the bytes.
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-type RequireUser = (request: FastifyRequest) => Promise<{ uid: string }>;
-
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.status(status).send({ error: { code, message } });
-}
-
-/** The caller's user id; replies 401 (and yields null) when the bearer token is missing or bad. */
-async function caller(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
-  const requireUser = (app as unknown as { requireUser?: RequireUser }).requireUser;
-  if (!requireUser) {
-    await fail(reply, 401, 'unauthenticated', 'Sign-in required');
-    return null;
-  }
-  return (await requireUser.call(app, request)).uid;
 }
 
 /** `http://host/uploads/<name>` (slashes possibly escaped) → the stored name, or null. */
@@ -52,8 +40,7 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   if (!app.hasRequestDecorator('isMultipart')) await app.register(fastifyMultipart);
 
   app.post('/api/upload-image.php', async (request, reply) => {
-    const uid = await caller(app, request, reply);
-    if (!uid) return reply;
+    const { uid } = await app.requireUser(request);
     if (!request.isMultipart()) {
       return fail(reply, 400, 'invalid-argument', 'Send multipart form data with one file part "image"');
     }
@@ -97,8 +84,7 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   });
 
   app.post('/api/delete-image.php', async (request, reply) => {
-    const uid = await caller(app, request, reply);
-    if (!uid) return reply;
+    const { uid } = await app.requireUser(request);
     const imageUrl = (request.body as { imageUrl?: unknown } | null)?.imageUrl;
     if (typeof imageUrl !== 'string') {
       return fail(reply, 400, 'invalid-argument', 'Send a JSON body with the string "imageUrl"');
