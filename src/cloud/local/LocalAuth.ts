@@ -1,5 +1,4 @@
-// Placeholder until the accounts adapter lands; the shape is what local/index.ts relies on.
-import type { Auth, AuthUser, GoogleAccount, GoogleSignIn } from '../auth';
+import type { Auth, AuthErrorCode, AuthUser, GoogleAccount, GoogleSignIn } from '../auth';
 import { AuthError } from '../auth';
 import type { Unsubscribe } from '../store';
 
@@ -10,48 +9,338 @@ export interface LocalAuthOptions {
   beforeUserChange: (getIdToken: (() => Promise<string>) | null) => Promise<void>;
 }
 
+/** Where the signed-in state survives a reload: the refresh token and the last known user. */
+export const SESSION_KEY = 'quorvel.auth.session';
+// Tokens are renewed this long before they expire, so a request never carries a stale one.
+const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+
+interface SavedSession {
+  refreshToken: string;
+  user: AuthUser;
+}
+
+interface SessionAnswer {
+  user: AuthUser;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+const KNOWN_CODES = new Set<AuthErrorCode>([
+  'wrong-password',
+  'user-not-found',
+  'invalid-credential',
+  'email-already-in-use',
+  'weak-password',
+  'invalid-email',
+  'too-many-requests',
+  'network-request-failed',
+  'requires-recent-login',
+  'no-current-user',
+  'cancelled',
+  'internal',
+]);
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function readSession(): SavedSession | null {
+  try {
+    const saved = JSON.parse(storage()?.getItem(SESSION_KEY) ?? 'null');
+    return saved && typeof saved.refreshToken === 'string' && saved.user?.uid ? saved : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeSession(session: SavedSession | null): void {
+  try {
+    if (session) storage()?.setItem(SESSION_KEY, JSON.stringify(session));
+    else storage()?.removeItem(SESSION_KEY);
+  } catch {
+    // Private modes may refuse storage: the session then lasts until the page closes.
+  }
+}
+
+function toUser(raw: AuthUser): AuthUser {
+  return {
+    uid: raw.uid,
+    email: raw.email ?? null,
+    displayName: raw.displayName ?? null,
+    emailVerified: raw.emailVerified === true,
+  };
+}
+
+async function request<T>(url: string, init: RequestInit): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(url, init);
+  } catch {
+    throw new AuthError('network-request-failed', 'Network error. Check your connection and try again.');
+  }
+  const answer = (await response.json().catch(() => null)) as {
+    error?: { code?: string; message?: string };
+  } | null;
+  if (!response.ok) {
+    const code = answer?.error?.code;
+    const sessionOver = response.status === 401;
+    throw new AuthError(
+      sessionOver
+        ? 'no-current-user'
+        : KNOWN_CODES.has(code as AuthErrorCode)
+          ? (code as AuthErrorCode)
+          : 'internal',
+      answer?.error?.message ?? `The request failed (${response.status}).`,
+    );
+  }
+  return answer as T;
+}
+
 export class LocalAuth implements Auth {
   currentUser: AuthUser | null = null;
   /** Settles once the signed-in state kept in the browser has been restored. */
   readonly ready: Promise<void>;
+
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private initialized = false;
+  private refreshToken: string | null = null;
+  private idToken: { token: string; expiresAt: number } | null = null;
+  private refreshing: Promise<string> | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private currentUserAfterRefresh: AuthUser | null = null;
+  // Bumped on every sign-in and sign-out: answers that belong to an earlier session are dropped.
+  private generation = 0;
+  private transitions: Promise<void> = Promise.resolve();
+
   constructor(readonly options: LocalAuthOptions) {
-    this.ready = Promise.resolve();
+    this.ready = this.restore();
+    if (typeof window !== 'undefined') {
+      // Signing out in another tab signs this one out too.
+      window.addEventListener('storage', (event) => {
+        if (event.key === SESSION_KEY && event.newValue === null && this.refreshToken) void this.endSession();
+      });
+    }
   }
+
+  private url(path: string): string {
+    return `${this.options.origin}${path}`;
+  }
+
+  private post<T>(path: string, body: unknown, token?: string): Promise<T> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    return request<T>(this.url(path), { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+  }
+
+  private async restore(): Promise<void> {
+    const saved = readSession();
+    if (!saved) return this.publish(null);
+    this.refreshToken = saved.refreshToken;
+    let user = toUser(saved.user);
+    try {
+      await this.getIdToken();
+      user = this.currentUserAfterRefresh ?? user;
+    } catch (error) {
+      // Offline at start: stay signed in as last known and renew the token when asked again.
+      if (!(error instanceof AuthError && error.code === 'network-request-failed')) {
+        this.clearSession();
+        return this.publish(null);
+      }
+    }
+    return this.publish(user);
+  }
+
+  /** Serialised, so listeners see users in the order the changes happened. */
+  private publish(user: AuthUser | null): Promise<void> {
+    const step = this.transitions.then(async () => {
+      try {
+        await this.options.beforeUserChange(user ? () => this.getIdToken() : null);
+      } catch (error) {
+        console.warn('store did not switch user', error);
+      }
+      this.currentUser = user;
+      this.initialized = true;
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(user);
+        } catch (error) {
+          console.error('auth-state listener failed', error);
+        }
+      }
+    });
+    this.transitions = step;
+    return step;
+  }
+
+  private setIdToken(token: string, expiresInS: number): void {
+    this.idToken = { token, expiresAt: Date.now() + expiresInS * 1000 };
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    const due = Math.max(expiresInS * 1000 - REFRESH_MARGIN_MS, 1000);
+    const timer = setTimeout(() => void this.getIdToken().catch(() => {}), due);
+    (timer as { unref?: () => void }).unref?.();
+    this.refreshTimer = timer;
+  }
+
+  private clearSession(): void {
+    this.generation += 1;
+    this.refreshToken = null;
+    this.idToken = null;
+    this.refreshing = null;
+    this.currentUserAfterRefresh = null;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    writeSession(null);
+  }
+
+  private async startSession(answer: SessionAnswer): Promise<AuthUser> {
+    const user = toUser(answer.user);
+    this.clearSession();
+    this.refreshToken = answer.refreshToken;
+    this.setIdToken(answer.idToken, answer.expiresIn);
+    writeSession({ refreshToken: answer.refreshToken, user });
+    await this.publish(user);
+    return user;
+  }
+
+  private async endSession(): Promise<void> {
+    this.clearSession();
+    await this.publish(null);
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
-    listener(this.currentUser);
-    return () => {};
+    this.listeners.add(listener);
+    if (this.initialized) listener(this.currentUser);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
-  signInWithEmailAndPassword(): Promise<AuthUser> {
-    return Promise.reject(new AuthError('internal', 'not implemented'));
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(await this.post<SessionAnswer>('/auth/signIn', { email, password }));
   }
-  createUserWithEmailAndPassword(): Promise<AuthUser> {
-    return Promise.reject(new AuthError('internal', 'not implemented'));
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    return this.startSession(await this.post<SessionAnswer>('/auth/signUp', { email, password }));
   }
-  sendEmailVerification(): Promise<void> {
-    return Promise.reject(new AuthError('internal', 'not implemented'));
+
+  async sendEmailVerification(): Promise<void> {
+    await this.post('/auth/sendEmailVerification', {}, await this.getIdToken());
   }
-  signInWithGoogleIdToken(): Promise<AuthUser> {
-    return Promise.reject(new AuthError('internal', 'not implemented'));
+
+  async signInWithGoogleIdToken(idToken: string): Promise<AuthUser> {
+    return this.startSession(await this.post<SessionAnswer>('/auth/signInWithGoogle', { idToken }));
   }
-  sendPasswordResetEmail(): Promise<void> {
-    return Promise.reject(new AuthError('internal', 'not implemented'));
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.post('/auth/sendPasswordReset', { email });
   }
-  verifyBeforeUpdateEmail(): Promise<void> {
-    return Promise.reject(new AuthError('internal', 'not implemented'));
+
+  async verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
+    await this.post('/auth/verifyBeforeUpdateEmail', { newEmail }, await this.getIdToken());
   }
+
   getIdToken(): Promise<string> {
-    return Promise.reject(new AuthError('no-current-user', 'No user signed in'));
+    if (!this.refreshToken) return Promise.reject(new AuthError('no-current-user', 'No user is signed in.'));
+    if (this.idToken && this.idToken.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
+      return Promise.resolve(this.idToken.token);
+    }
+    this.refreshing ??= this.renew().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
   }
+
+  private async renew(): Promise<string> {
+    const generation = this.generation;
+    let answer: { user: AuthUser; idToken: string; expiresIn: number };
+    try {
+      answer = await this.post('/auth/token', { refreshToken: this.refreshToken });
+    } catch (error) {
+      // The cloud ended the session (password reset, revoked): sign out here as well.
+      if (error instanceof AuthError && error.code === 'no-current-user' && generation === this.generation) {
+        if (this.initialized) void this.endSession();
+        else this.clearSession();
+      }
+      throw error;
+    }
+    if (generation !== this.generation) throw new AuthError('no-current-user', 'The user changed meanwhile.');
+    this.setIdToken(answer.idToken, answer.expiresIn);
+    this.currentUserAfterRefresh = toUser(answer.user);
+    return answer.idToken;
+  }
+
   async reload(): Promise<AuthUser | null> {
+    if (!this.currentUser) return null;
+    const generation = this.generation;
+    const token = await this.getIdToken();
+    const answer = await request<{ user: AuthUser }>(this.url('/auth/user'), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    if (generation === this.generation && this.refreshToken) {
+      this.currentUser = toUser(answer.user);
+      writeSession({ refreshToken: this.refreshToken, user: this.currentUser });
+    }
     return this.currentUser;
   }
-  async signOut(): Promise<void> {}
+
+  async signOut(): Promise<void> {
+    const refreshToken = this.refreshToken;
+    await this.endSession();
+    // Revoking is best effort: signing out works offline too.
+    if (refreshToken) void this.post('/auth/signOut', { refreshToken }).catch(() => {});
+  }
 }
 
+const CHOOSER_MESSAGE = 'quorvel-google-sign-in';
+
+/** The local cloud's stand-in chooser, opened as a popup that posts the chosen account's token back. */
 export class LocalGoogleSignIn implements GoogleSignIn {
   constructor(readonly options: { origin: string }) {}
+
   async initialize(): Promise<void> {}
+
   authenticate(): Promise<GoogleAccount> {
-    return Promise.reject(new AuthError('cancelled', 'not implemented'));
+    return new Promise((resolve, reject) => {
+      const chooser = new URL('/auth/google/chooser', this.options.origin);
+      const popup = window.open(chooser.href, 'quorvel-google', 'popup,width=440,height=640');
+      if (!popup) {
+        reject(new AuthError('cancelled', 'The Google account chooser could not be opened.'));
+        return;
+      }
+      const finish = () => {
+        clearInterval(watch);
+        window.removeEventListener('message', onMessage);
+      };
+      const onMessage = (event: MessageEvent) => {
+        if (event.source !== popup || event.origin !== chooser.origin) return;
+        const data = event.data as {
+          type?: string;
+          idToken?: unknown;
+          email?: unknown;
+          displayName?: unknown;
+        };
+        if (data?.type !== CHOOSER_MESSAGE || typeof data.idToken !== 'string') return;
+        finish();
+        popup.close();
+        resolve({
+          idToken: data.idToken,
+          email: typeof data.email === 'string' ? data.email : null,
+          displayName: typeof data.displayName === 'string' ? data.displayName : null,
+        });
+      };
+      // The chooser waits to be closed by us after posting, so "closed" here always means cancelled.
+      const watch = setInterval(() => {
+        if (popup.closed) {
+          finish();
+          reject(new AuthError('cancelled', 'Google sign-in was cancelled.'));
+        }
+      }, 250);
+      window.addEventListener('message', onMessage);
+    });
   }
 }
