@@ -1,16 +1,292 @@
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import QrCodeScannerOutlined from '@mui/icons-material/QrCodeScannerOutlined';
+import ShoppingCartOutlined from '@mui/icons-material/ShoppingCartOutlined';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
+import type { AvatarAsset } from '../cloud/records';
+import { collection, doc } from '../cloud/refs';
+import { useDocument } from '../cloud/useDocument';
+import { useQuery } from '../cloud/useQuery';
+import { useBackHandler, useNavigator } from '../platform/navigation';
+import { AddItemScreen } from '../screens/AddItemScreen';
+import { AllItemsScreen } from '../screens/AllItemsScreen';
+import { CartScreen } from '../screens/CartScreen';
+import { ChatListBody } from '../screens/ChatListBody';
+import { HomeScreen } from '../screens/HomeScreen';
+import { ItemDetailsScreen } from '../screens/ItemDetailsScreen';
+import { QrScannerScreen } from '../screens/QrScannerScreen';
+import { ReportsScreen } from '../screens/ReportsScreen';
+import { AnimationController } from './AnimationController';
+import { BOTTOM_BAR_HEIGHT, BottomBar } from './BottomBar';
+import { QrResultSheet } from './QrResultSheet';
+import { SidebarLayer } from './SidebarLayer';
+import {
+  initialShellState,
+  isSidebarOpen,
+  nextBackStep,
+  type ShellEvent,
+  type ShellState,
+  shellReducer,
+  type Tab,
+} from './shell-state';
+import { badgeText, greeting, headerProfile } from './shell-view';
 
-// Stand-in for the signed-in shell: greets the user and offers sign-out.
+export const SIDEBAR_MS = 320;
+
+/** What the shell hands to the pages it shows. */
+export interface ShellOperations {
+  openItem(itemId: string): void;
+  closeItem(): void;
+  openAddItem(): void;
+  /** Shows `page` in the flow slot, replacing the one shown; none closes the slot. */
+  openQrFlow(page: ReactNode | null | undefined): void;
+  closeQrFlow(): void;
+  showQrResultPopup(itemId: string): void;
+  closeQrResultPopup(): void;
+}
+
+/** The signed-in world: header, page area with its three slots, scan popup, bottom bar, sidebar. */
 export function AppShell() {
-  const user = cloud().auth.currentUser;
+  const [user] = useState(() => cloud().auth.currentUser);
+  if (!user) {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
+        <Button>No user logged in</Button>
+      </Box>
+    );
+  }
+  return <SignedInShell user={user} />;
+}
+
+function useShellState(): [ShellState, (event: ShellEvent) => void, { readonly current: ShellState }] {
+  const [state, setState] = useState(initialShellState);
+  // The ref is the truth, so that several events in one tick (or a back right after a tap) see each other.
+  const ref = useRef(state);
+  const [dispatch] = useState(() => (event: ShellEvent) => {
+    ref.current = shellReducer(ref.current, event);
+    setState(ref.current);
+  });
+  return [state, dispatch, ref];
+}
+
+function SignedInShell({ user }: { user: AuthUser }) {
+  const nav = useNavigator();
+  const [state, dispatch, stateRef] = useShellState();
+  const profile = headerProfile(useDocument(doc('users', user.uid)));
+  const cart = useQuery(collection('users', user.uid, 'cart'));
+  const badge = badgeText(cart.status === 'ready' ? cart.data.size : 0);
+
+  const [sidebarAnim] = useState(() => new AnimationController(SIDEBAR_MS));
+  const sidebarEntry = useRef<{ remove(): void } | null>(null);
+  const removalTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const alive = useRef(true);
+
+  const ops = useMemo<ShellOperations>(
+    () => ({
+      openItem: (itemId) => dispatch({ type: 'openItem', itemId }),
+      closeItem: () => dispatch({ type: 'closeItem' }),
+      openAddItem: () => dispatch({ type: 'openAddItem' }),
+      openQrFlow: (page) => dispatch({ type: 'openQrFlow', page }),
+      closeQrFlow: () => dispatch({ type: 'closeQrFlow' }),
+      showQrResultPopup: (itemId) => dispatch({ type: 'showQrResultPopup', itemId }),
+      closeQrResultPopup: () => dispatch({ type: 'closeQrResultPopup' }),
+    }),
+    [dispatch],
+  );
+
+  const [sidebar] = useState(() => {
+    const remove = () => {
+      sidebarEntry.current?.remove();
+      sidebarEntry.current = null;
+    };
+    const toggle = (avatar?: AvatarAsset) => {
+      if (!alive.current) return;
+      if (isSidebarOpen(stateRef.current)) {
+        dispatch({ type: 'toggleSidebar' });
+        sidebarAnim.reverse();
+        // The layer goes on a timer, not when the animation ends.
+        const timer = setTimeout(() => {
+          removalTimers.current.delete(timer);
+          remove();
+          dispatch({ type: 'sidebarRemoved' });
+        }, SIDEBAR_MS);
+        removalTimers.current.add(timer);
+        return;
+      }
+      // A removal still pending from an earlier close must not take away the layer opened now.
+      for (const timer of removalTimers.current) clearTimeout(timer);
+      removalTimers.current.clear();
+      dispatch({ type: 'toggleSidebar' });
+      if (!sidebarEntry.current) {
+        sidebarEntry.current = nav.insertOverlay(
+          <SidebarLayer
+            animation={sidebarAnim}
+            avatar={avatar ?? 'assets/maleuser.png'}
+            onToggle={() => toggle()}
+          />,
+        );
+      }
+      sidebarAnim.forward();
+    };
+    return { toggle, remove };
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    const timers = removalTimers.current;
+    return () => {
+      alive.current = false;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      sidebar.remove();
+      sidebarAnim.dispose();
+    };
+  }, [sidebar, sidebarAnim]);
+
+  useBackHandler(() => {
+    const step = nextBackStep(stateRef.current);
+    if (step === 'leave') return true;
+    if (step === 'closeSidebar') sidebar.toggle();
+    else dispatch({ type: 'back' });
+    return false;
+  });
+
+  const scan = async () => {
+    const result = await nav.push<string>(<QrScannerScreen />);
+    if (!alive.current) return;
+    if (typeof result === 'string' && result !== '') ops.showQrResultPopup(result);
+  };
+
+  const openCart = () => ops.openQrFlow(<CartScreen onBack={ops.closeQrFlow} openQrFlow={ops.openQrFlow} />);
+  const seeAll = () =>
+    dispatch({
+      type: 'seeAll',
+      page: <AllItemsScreen openItem={ops.openItem} openAddItem={ops.openAddItem} />,
+    });
+
+  const tabPage = (tab: Tab): ReactNode => {
+    switch (tab) {
+      case 0:
+        return <HomeScreen onOpenItem={ops.openItem} onSeeAll={seeAll} />;
+      case 1:
+        return <AddItemScreen onSaved={() => dispatch({ type: 'itemSaved' })} />;
+      case 2:
+        return <ReportsScreen />;
+      case 3:
+        return <ChatListBody />;
+    }
+  };
+
+  // Only the shown slot exists; its key changes whenever another page takes its place.
+  let slotKey: string;
+  let slotPage: ReactNode;
+  if (state.flow) {
+    slotKey = `flow-${state.flow.key}`;
+    slotPage = state.flow.page;
+  } else if (state.itemId !== null) {
+    slotKey = `item-${state.itemKey}`;
+    slotPage = (
+      <ItemDetailsScreen itemId={state.itemId} onClose={ops.closeItem} openQrFlow={ops.openQrFlow} />
+    );
+  } else {
+    slotKey = `tab-${state.tab}`;
+    slotPage = tabPage(state.tab);
+  }
+
   return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100%', textAlign: 'center' }}>
-      <div>
-        <Typography variant="h6">Hello{user?.displayName ? `, ${user.displayName}` : ''}</Typography>
-        <Button onClick={() => void cloud().auth.signOut()}>Sign out</Button>
-      </div>
-    </div>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, pt: 'calc(7dvh + 32px)' }}>
+        <Box key={slotKey} data-testid="shell-page" sx={{ position: 'relative', height: '100%' }}>
+          {slotPage}
+        </Box>
+      </Box>
+
+      <Box
+        component="header"
+        sx={{
+          position: 'absolute',
+          top: '7dvh',
+          left: 16,
+          right: 16,
+          height: 32,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+        }}
+      >
+        <ButtonBase
+          aria-label="Open menu"
+          onClick={() => sidebar.toggle(profile.avatar)}
+          sx={{ borderRadius: '50%', flexShrink: 0 }}
+        >
+          <Box
+            component="img"
+            src={`/${profile.avatar}`}
+            alt=""
+            data-testid="header-avatar"
+            sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', display: 'block' }}
+          />
+        </ButtonBase>
+        <Typography noWrap sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
+          {greeting(profile.name)}
+        </Typography>
+        <IconButton aria-label="Cart" onClick={openCart}>
+          <Badge badgeContent={badge} color="primary" invisible={badge === null}>
+            <ShoppingCartOutlined />
+          </Badge>
+        </IconButton>
+        <NotificationsOutlined sx={{ color: 'text.primary', mr: 1 }} />
+      </Box>
+
+      {state.popupItemId !== null && (
+        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: BOTTOM_BAR_HEIGHT }}>
+          <Box
+            data-testid="scan-popup-backdrop"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              pointerEvents: 'none',
+              backdropFilter: 'blur(6px)',
+              bgcolor: 'rgba(0,0,0,0.15)',
+            }}
+          />
+          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+            <QrResultSheet
+              key={state.popupItemId}
+              itemId={state.popupItemId}
+              onClose={ops.closeQrResultPopup}
+            />
+          </Box>
+        </Box>
+      )}
+
+      <BottomBar
+        current={state.tab}
+        onSelect={(tab) => dispatch({ type: 'selectTab', tab })}
+        scanButton={
+          <ButtonBase
+            aria-label="Scan"
+            onClick={() => void scan()}
+            sx={{
+              width: 64,
+              height: 64,
+              borderRadius: '50%',
+              bgcolor: '#fff',
+              boxShadow: '0 4px 14px rgba(0,0,0,0.18)',
+              color: 'primary.main',
+            }}
+          >
+            <QrCodeScannerOutlined sx={{ fontSize: 30 }} />
+          </ButtonBase>
+        }
+      />
+    </Box>
   );
 }

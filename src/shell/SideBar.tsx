@@ -1,0 +1,166 @@
+import CloseOutlined from '@mui/icons-material/CloseOutlined';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
+import ShoppingBagOutlined from '@mui/icons-material/ShoppingBagOutlined';
+import WorkspacePremiumOutlined from '@mui/icons-material/WorkspacePremiumOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { cloud } from '../cloud/cloud';
+import type { AvatarAsset } from '../cloud/records';
+import { useNavigator } from '../platform/navigation';
+import { EditProfileScreen } from '../screens/EditProfileScreen';
+import { HelpSupportScreen } from '../screens/HelpSupportScreen';
+import { OrdersScreen } from '../screens/OrdersScreen';
+import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
+import { PrivacyScreen } from '../screens/PrivacyScreen';
+import { TermsAndConditionsScreen } from '../screens/TermsAndConditionsScreen';
+
+const RED = '#d32f2f';
+
+interface MenuEntry {
+  label: string;
+  icon: ReactNode;
+  page: (() => ReactNode) | null;
+}
+
+const entries: MenuEntry[] = [
+  { label: 'Subscription', icon: <WorkspacePremiumOutlined />, page: null },
+  { label: 'My Orders', icon: <ShoppingBagOutlined />, page: () => <OrdersScreen /> },
+  { label: 'Help & Support', icon: <HelpOutlineOutlined />, page: () => <HelpSupportScreen /> },
+  { label: 'Privacy', icon: <LockOutlined />, page: () => <PrivacyScreen /> },
+  { label: 'Terms & Conditions', icon: <DescriptionOutlined />, page: () => <TermsAndConditionsScreen /> },
+  { label: 'Privacy Policy', icon: <PrivacyTipOutlined />, page: () => <PrivacyPolicyScreen /> },
+];
+
+function SideItem({ icon, label, onClick }: { icon: ReactNode; label: string; onClick: () => void }) {
+  return (
+    <Card elevation={1} sx={{ mb: 1.5, bgcolor: '#fff' }}>
+      <ButtonBase
+        onClick={onClick}
+        sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, px: 2, py: 1.5, textAlign: 'left' }}
+      >
+        {icon}
+        <Typography>{label}</Typography>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function confirmSignOut(close: (answer?: boolean) => void) {
+  return (
+    <>
+      <DialogTitle>Log out?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>Are you sure you want to log out?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)} sx={{ color: RED }}>
+          Logout
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The sidebar panel; the shell owns its layer, slide and backdrop. */
+export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: AvatarAsset }) {
+  const nav = useNavigator();
+  const [signingOut, setSigningOut] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The page opens once this tap has been handled; the panel slides out over it.
+  const openPage = (page: () => ReactNode) => {
+    onClose();
+    setTimeout(() => void nav.push(page()), 0);
+  };
+
+  const signOut = async () => {
+    const answer = await nav.showDialog<boolean>(confirmSignOut);
+    if (answer !== true) return;
+    setSigningOut(true);
+    try {
+      await cloud().auth.signOut();
+    } catch (error) {
+      if (mounted.current) setSigningOut(false);
+      nav.showSnackBar(error instanceof Error ? error.message : String(error));
+      return;
+    }
+    onClose();
+    nav.popToFirst();
+  };
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+      }}
+    >
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>
+        <IconButton aria-label="Close" onClick={onClose}>
+          <CloseOutlined />
+        </IconButton>
+      </Box>
+      <ButtonBase
+        onClick={() => openPage(() => <EditProfileScreen />)}
+        sx={{ flexDirection: 'column', alignSelf: 'center', gap: 1, p: 1, borderRadius: 2 }}
+      >
+        <Box
+          component="img"
+          src={`/${avatar}`}
+          alt="Avatar"
+          sx={{ width: 84, height: 84, borderRadius: '50%', objectFit: 'cover' }}
+        />
+        <Typography color="primary" sx={{ fontWeight: 600 }}>
+          EDIT PROFILE
+        </Typography>
+      </ButtonBase>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2 }}>
+        {entries.map((entry) => (
+          <SideItem
+            key={entry.label}
+            icon={entry.icon}
+            label={entry.label}
+            onClick={() => {
+              if (entry.page) openPage(entry.page);
+            }}
+          />
+        ))}
+      </Box>
+      <Divider />
+      <ButtonBase
+        onClick={() => void signOut()}
+        disabled={signingOut}
+        sx={{ justifyContent: 'flex-start', gap: 2, px: 3, py: 2, color: RED }}
+      >
+        {signingOut ? <CircularProgress size={24} sx={{ color: RED }} /> : <LogoutOutlined />}
+        <Typography sx={{ fontWeight: 600 }}>LOGOUT</Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
