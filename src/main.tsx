@@ -1,9 +1,16 @@
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { StrictMode } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadSettings } from './settings';
+import type { AuthUser } from './cloud/auth';
+import { cloud, initCloud } from './cloud/cloud';
+import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import { NavigatorProvider } from './platform/navigation';
+import { LoginScreen } from './screens/LoginScreen';
+import { loadSettings, settings } from './settings';
+import { AppShell } from './shell/AppShell';
 
 export const theme = createTheme({ palette: { primary: { main: '#8728E1' } } });
 
@@ -11,21 +18,54 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AuthGate />
+      <NavigatorProvider home={<AuthGate />} />
     </ThemeProvider>
   );
 }
 
+type GateState = { status: 'waiting' } | { status: 'ready'; user: AuthUser | null };
+
 export function AuthGate() {
-  return (
-    <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <CircularProgress aria-label="Loading" />
-    </div>
-  );
+  const [state, setState] = useState<GateState>({ status: 'waiting' });
+  const _pushStarted = useRef(false);
+
+  useEffect(() => cloud().auth.onAuthStateChanged((user) => setState({ status: 'ready', user })), []);
+
+  const user = state.status === 'ready' ? state.user : null;
+  useEffect(() => {
+    if (!user || _pushStarted.current) return;
+    // Set before init, so a redraw while registration runs never starts it twice.
+    _pushStarted.current = true;
+    pushRegistration()
+      .init()
+      .catch((error) => console.warn('push registration failed', error));
+  }, [user]);
+
+  if (state.status === 'waiting') {
+    return (
+      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
+        <CircularProgress aria-label="Loading" />
+      </Box>
+    );
+  }
+  if (!user) return <LoginScreen />;
+  // Keyed by user, so signing in as someone else builds a fresh shell.
+  return <AppShell key={user.uid} />;
+}
+
+/** Runs for pushes that arrive while the app is not in the foreground: only connects the cloud. */
+export async function _firebaseBackgroundHandler(_message: PushMessage): Promise<void> {
+  try {
+    cloud();
+  } catch {
+    await initCloud(settings());
+  }
 }
 
 async function main() {
   await loadSettings();
+  await initCloud(settings());
+  messaging().onBackgroundMessage(_firebaseBackgroundHandler);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(
@@ -35,4 +75,4 @@ async function main() {
   );
 }
 
-void main();
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -1,0 +1,71 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useNavigator } from '../platform/navigation';
+import { AuthService } from '../services/AuthService';
+import { PasswordField } from './PasswordField';
+import { ErrorLine, PanelHeading, SignInButton, SignInFrame } from './SignInFrame';
+import { useMounted } from './useMounted';
+
+export function EmailPasswordSetupScreen({ name, email }: { name: string; email: string }) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _createAccount = async () => {
+    const first = password.trim();
+    const second = confirmation.trim();
+    if (first.length < 6) {
+      setError('Password must be at least 6 characters');
+      return;
+    }
+    if (first !== second) {
+      setError('Passwords do not match');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await AuthService.createAccount(email, name, first);
+      if (!mounted.current) return;
+      nav.popToFirst();
+      nav.showSnackBar(`Verification email sent to ${email}. Please verify before logging in.`, {
+        durationMs: 5000,
+      });
+    } catch {
+      if (mounted.current) setError('Something went wrong');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <SignInFrame currentDot={1}>
+      <PanelHeading>SETUP PASSWORD</PanelHeading>
+      <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Please create a new password</Typography>
+      <PasswordField
+        label="Password"
+        value={password}
+        onChange={setPassword}
+        hidden={hidden}
+        onToggleHidden={() => setHidden((h) => !h)}
+      />
+      <PasswordField
+        label="Confirm password"
+        value={confirmation}
+        onChange={setConfirmation}
+        hidden={confirmationHidden}
+        onToggleHidden={() => setConfirmationHidden((h) => !h)}
+      />
+      <ErrorLine text={error} />
+      <Box sx={{ mt: 2 }}>
+        <SignInButton busy={busy} onClick={() => void _createAccount()} label="Create" />
+      </Box>
+    </SignInFrame>
+  );
+}

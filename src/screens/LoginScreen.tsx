@@ -1,0 +1,121 @@
+import MailOutlined from '@mui/icons-material/MailOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useNavigator } from '../platform/navigation';
+import { AuthService } from '../services/AuthService';
+import { EmailPasswordSetupScreen } from './EmailPasswordSetupScreen';
+import { EnterPasswordScreen } from './EnterPasswordScreen';
+import { GoogleAccountNoticeScreen } from './GoogleAccountNoticeScreen';
+import { ErrorLine, PanelHeading, SignInButton, SignInFrame } from './SignInFrame';
+import { useMounted } from './useMounted';
+
+function IconField(props: {
+  icon: ReactNode;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+  type?: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      margin="dense"
+      type={props.type ?? 'text'}
+      placeholder={props.placeholder}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{
+        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
+      }}
+    />
+  );
+}
+
+export function LoginScreen() {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    void AuthService.initGoogle();
+  }, []);
+
+  const _continueWithEmail = async () => {
+    const trimmedName = name.trim();
+    const address = email.trim();
+    if (!trimmedName || !address) {
+      setError('Enter name and email');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await AuthService.checkEmail(address);
+      if (!mounted.current) return;
+      if (result === 'hasPassword') void nav.push(<EnterPasswordScreen email={address} />);
+      else if (result === 'googleOnlyNoPassword')
+        void nav.push(<GoogleAccountNoticeScreen email={address} />);
+      else void nav.push(<EmailPasswordSetupScreen name={trimmedName} email={address} />);
+    } catch {
+      if (mounted.current) setError('Something went wrong');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const _googleLogin = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await AuthService.signInWithGoogle();
+    } catch {
+      if (mounted.current) setError('Google sign-in failed');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <SignInFrame currentDot={0}>
+      <PanelHeading>WELCOME!</PanelHeading>
+      <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Enter Your Details</Typography>
+      <IconField icon={<PersonOutlined />} placeholder="Enter Your Name" value={name} onChange={setName} />
+      <IconField
+        icon={<MailOutlined />}
+        placeholder="Enter Your Email Address"
+        value={email}
+        onChange={setEmail}
+        type="email"
+      />
+      <ErrorLine text={error} />
+      <Box sx={{ mt: 2 }}>
+        <SignInButton busy={busy} onClick={() => void _continueWithEmail()} label="Continue" />
+      </Box>
+      <Divider sx={{ my: 2.5, color: 'text.secondary', fontSize: 14 }}>or Continue with</Divider>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <ButtonBase
+          aria-label="Continue with Google"
+          onClick={() => void _googleLogin()}
+          sx={{
+            width: 56,
+            height: 56,
+            borderRadius: 3,
+            bgcolor: '#fff',
+            boxShadow: '0 1px 6px rgba(0, 0, 0, 0.18)',
+          }}
+        >
+          <Box component="img" src="/assets/google.png" alt="" sx={{ width: 30, height: 30 }} />
+        </ButtonBase>
+      </Box>
+    </SignInFrame>
+  );
+}

@@ -1,0 +1,171 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export const SIGN_IN_PURPLE = '#8A2BE2';
+
+export interface SignInFrameProps {
+  /** Which of the two page dots is current; no dots and no band when omitted. */
+  currentDot?: 0 | 1;
+  children: ReactNode;
+}
+
+function Glow({ opacity, corner }: { opacity: number; corner: 'topRight' | 'bottomLeft' }) {
+  const place = corner === 'topRight' ? { top: -110, right: -110 } : { bottom: '28%', left: -130 };
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        ...place,
+        width: 300,
+        height: 300,
+        borderRadius: '50%',
+        bgcolor: '#fff',
+        opacity,
+        filter: 'blur(70px)',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}
+
+function PageDots({ current }: { current: 0 | 1 }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: '34%',
+        left: 0,
+        right: 0,
+        height: 32,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        bgcolor: 'rgba(255, 255, 255, 0.55)',
+        backdropFilter: 'blur(12px)',
+        WebkitBackdropFilter: 'blur(12px)',
+      }}
+      aria-label={`Step ${current + 1} of 2`}
+      role="img"
+    >
+      {[0, 1].map((i) => (
+        <Box
+          key={i}
+          sx={{
+            width: i === current ? 26 : 9,
+            height: 9,
+            borderRadius: 5,
+            bgcolor: i === current ? '#fff' : 'rgba(138, 43, 226, 0.35)',
+            boxShadow: i === current ? '0 0 0 1px rgba(138, 43, 226, 0.25)' : 'none',
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/** The sign-in screens' common look: gradient, glows, logo and name, optional dots, white panel. */
+export function SignInFrame({ currentDot, children }: SignInFrameProps) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        background: 'linear-gradient(to bottom left, #8A2BE2, #9B4DFF)',
+      }}
+    >
+      <Glow corner="topRight" opacity={0.28} />
+      <Glow corner="bottomLeft" opacity={0.22} />
+      <Box
+        sx={{
+          position: 'relative',
+          pt: '6dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box component="img" src="/assets/logo_white.png" alt="" sx={{ width: 120, height: 'auto' }} />
+        <Typography component="h1" variant="h4" sx={{ color: '#fff', fontWeight: 700, mt: 1 }}>
+          Quorvel
+        </Typography>
+      </Box>
+      {currentDot !== undefined && <PageDots current={currentDot} />}
+      <Box
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: '62%',
+          bgcolor: '#fff',
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          px: 3,
+          pt: 3.5,
+          pb: 3,
+          overflowY: 'auto',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The full-width purple action button of these screens: a white spinner instead of the label while busy. */
+export function SignInButton({
+  busy,
+  onClick,
+  label,
+}: {
+  busy: boolean;
+  onClick: () => void;
+  label: string;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      disableElevation
+      onClick={onClick}
+      disabled={busy}
+      aria-busy={busy}
+      aria-label={label}
+      sx={{
+        bgcolor: SIGN_IN_PURPLE,
+        height: 50,
+        borderRadius: 3,
+        fontWeight: 700,
+        textTransform: 'none',
+        fontSize: 16,
+        '&:hover': { bgcolor: '#7a22cc' },
+        '&.Mui-disabled': { bgcolor: SIGN_IN_PURPLE, color: '#fff', opacity: 0.85 },
+      }}
+    >
+      {busy ? <CircularProgress size={24} sx={{ color: '#fff' }} /> : label}
+    </Button>
+  );
+}
+
+/** The red form-error line. */
+export function ErrorLine({ text }: { text: string | null }) {
+  return text ? (
+    <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, my: 1 }}>
+      {text}
+    </Typography>
+  ) : null;
+}
+
+export function PanelHeading({ children, center }: { children: ReactNode; center?: boolean }) {
+  return (
+    <Typography component="h2" variant="h5" sx={{ fontWeight: 800, textAlign: center ? 'center' : 'left' }}>
+      {children}
+    </Typography>
+  );
+}
