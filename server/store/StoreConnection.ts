@@ -1,0 +1,249 @@
+import { StoreError } from '../../src/cloud/store';
+import { decodeValue, decodeWriteData, MAX_FRAME_BYTES, type WireError } from '../../src/cloud/wire';
+import type { Engine, EngineFilter, EngineQuery, EngineWrite, QueryEvent, StoredDoc } from './Engine';
+import type { AccessRules } from './rules';
+import { StoreSession } from './StoreSession';
+
+export interface FrameSocket {
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  readonly bufferedAmount: number;
+}
+
+/** Resolves an ID token to its user, or rejects; absent when accounts are not available. */
+export type VerifyIdToken = ((token: string) => Promise<{ uid: string }>) | null;
+
+// A client that stops reading must not make the server hold its frames forever.
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function isObject(v: unknown): v is { [k: string]: unknown } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorOf(e: unknown): WireError {
+  if (e instanceof StoreError) return { code: e.code, message: e.message };
+  return { code: 'internal', message: 'Internal error' };
+}
+
+function readString(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw invalid(`${what} must be a string`);
+  return v;
+}
+
+function readQuery(q: unknown): EngineQuery {
+  if (!isObject(q)) throw invalid('query must be an object');
+  if (!Array.isArray(q.filters ?? [])) throw invalid('query filters must be a list');
+  const filters: EngineFilter[] = ((q.filters ?? []) as unknown[]).map((f) => {
+    if (!isObject(f)) throw invalid('a filter must be an object');
+    if (f.op !== '==' && f.op !== 'array-contains')
+      throw invalid(`unsupported filter operator ${String(f.op)}`);
+    return {
+      field: readString(f.field, 'filter field'),
+      op: f.op,
+      value: decodeValue(f.value) as EngineFilter['value'],
+    };
+  });
+  let order: EngineQuery['order'] = null;
+  if (q.order != null) {
+    if (!isObject(q.order)) throw invalid('query order must be an object');
+    const direction = q.order.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw invalid('order direction must be asc or desc');
+    order = { field: readString(q.order.field, 'order field'), direction };
+  }
+  if (q.limit != null && typeof q.limit !== 'number') throw invalid('limit must be a number');
+  return {
+    parent: readString(q.path, 'query path'),
+    filters,
+    order,
+    limit: (q.limit as number | undefined) ?? null,
+  };
+}
+
+function readWrites(writes: unknown): EngineWrite[] {
+  if (!Array.isArray(writes)) throw invalid('writes must be a list');
+  return writes.map((w) => {
+    if (!isObject(w)) throw invalid('a write must be an object');
+    const path = readString(w.path, 'write path');
+    if (w.kind === 'delete') return { kind: 'delete', path };
+    if (w.kind === 'update') return { kind: 'update', path, data: decodeWriteData(w.data) };
+    if (w.kind === 'set')
+      return { kind: 'set', path, data: decodeWriteData(w.data), merge: w.merge === true };
+    throw invalid(`unknown write kind ${String(w.kind)}`);
+  });
+}
+
+// Document bodies are sent as stored: the engine's JSON is already the wire encoding.
+const docBody = (d: StoredDoc) => `{"path":${JSON.stringify(d.path)},"data":${d.json ?? 'null'}}`;
+const bodies = new WeakMap<object, string>();
+function cached(key: object, make: () => string): string {
+  let body = bodies.get(key);
+  if (body === undefined) {
+    body = make();
+    bodies.set(key, body);
+  }
+  return body;
+}
+
+/**
+ * One client's socket: decodes frames, runs them through its session in arrival order, and
+ * answers each with its request id. Bad frames get an error answer; the connection stays up.
+ */
+export class StoreConnection {
+  private readonly session: StoreSession;
+  private readonly subs = new Map<number, () => void>();
+  // Set while an auth frame is being verified: later frames wait so they run as the new user.
+  private busy: Promise<void> | null = null;
+  private closed = false;
+
+  constructor(
+    engine: Engine,
+    private readonly socket: FrameSocket,
+    private readonly verify: VerifyIdToken,
+    rules?: AccessRules,
+  ) {
+    this.session = new StoreSession(engine, null, rules);
+  }
+
+  get uid(): string | null {
+    return this.session.uid;
+  }
+
+  receive(raw: string | Buffer, isBinary = false): void {
+    if (this.busy) {
+      const next = this.busy.then(() => this.handle(raw, isBinary));
+      this.busy = next;
+      void next.finally(() => {
+        if (this.busy === next) this.busy = null;
+      });
+      return;
+    }
+    const pending = this.handle(raw, isBinary);
+    if (pending) {
+      this.busy = pending;
+      void pending.finally(() => {
+        if (this.busy === pending) this.busy = null;
+      });
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+  }
+
+  private send(frame: string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close();
+      this.socket.close(1013, 'client too slow');
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  private answer(id: number | null, body: string): void {
+    this.send(`{"id":${id},"ok":true${body ? `,"result":${body}` : ''}}`);
+  }
+
+  private fail(id: number | null, error: WireError, key: 'id' | 'sub' = 'id'): void {
+    this.send(JSON.stringify({ [key]: id, error }));
+  }
+
+  private handle(raw: string | Buffer, isBinary: boolean): Promise<void> | undefined {
+    let id: number | null = null;
+    try {
+      if (isBinary) throw invalid('frames must be text');
+      if (raw.length > MAX_FRAME_BYTES) {
+        const start = typeof raw === 'string' ? raw.slice(0, 200) : raw.subarray(0, 200).toString();
+        const head = /"id"\s*:\s*(\d{1,15})\b/.exec(start);
+        id = head ? Number(head[1]) : null;
+        throw invalid(`frame is larger than ${MAX_FRAME_BYTES} bytes`);
+      }
+      let frame: unknown;
+      try {
+        frame = JSON.parse(raw.toString());
+      } catch {
+        throw invalid('frame is not valid JSON');
+      }
+      if (!isObject(frame)) throw invalid('frame must be a JSON object');
+      if (!Number.isSafeInteger(frame.id) || (frame.id as number) < 0)
+        throw invalid('frame needs a request id (a non-negative integer)');
+      id = frame.id as number;
+      return this.run(id, frame);
+    } catch (e) {
+      this.fail(id, errorOf(e));
+    }
+  }
+
+  private run(id: number, frame: { [k: string]: unknown }): Promise<void> | undefined {
+    switch (frame.op) {
+      case 'auth':
+        return this.auth(id, frame.token);
+      case 'get':
+        this.answer(id, docBody(this.session.getDoc(readString(frame.path, 'path'))));
+        return;
+      case 'query':
+        this.answer(id, `[${this.session.runQuery(readQuery(frame.query)).map(docBody).join(',')}]`);
+        return;
+      case 'commit':
+        this.session.commit(readWrites(frame.writes));
+        this.answer(id, '');
+        return;
+      case 'listen':
+        this.listen(id, frame);
+        return;
+      case 'unlisten': {
+        const sub = frame.sub as number;
+        this.subs.get(sub)?.();
+        this.subs.delete(sub);
+        this.answer(id, '');
+        return;
+      }
+      default:
+        throw invalid(`unknown operation ${JSON.stringify(frame.op ?? null)}`);
+    }
+  }
+
+  private listen(id: number, frame: { [k: string]: unknown }): void {
+    if (this.subs.has(id)) throw invalid(`listener ${id} is already open`);
+    const head = `{"sub":${id},`;
+    let stop: () => void;
+    if (frame.doc !== undefined) {
+      const path = readString(frame.doc, 'doc');
+      stop = this.session.watchDoc(path, (d) => this.send(`${head}"doc":${cached(d, () => docBody(d))}}`));
+    } else if (frame.query !== undefined) {
+      stop = this.session.watchQuery(readQuery(frame.query), (event: QueryEvent) => {
+        const body = cached(event, () =>
+          event.type === 'initial'
+            ? `"docs":[${event.docs.map(docBody).join(',')}]`
+            : `"changes":[${event.changes.map(docBody).join(',')}]`,
+        );
+        this.send(`${head}${body}}`);
+      });
+    } else throw invalid('listen needs a doc path or a query');
+    this.subs.set(id, stop);
+  }
+
+  private async auth(id: number, token: unknown): Promise<void> {
+    // A new user never inherits the previous user's listeners.
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+    this.session.uid = null;
+    if (token === null) return this.answer(id, '{"uid":null}');
+    try {
+      if (typeof token !== 'string' || token === '') throw new Error('bad token');
+      if (!this.verify) throw new Error('accounts unavailable');
+      const { uid } = await this.verify(token);
+      if (typeof uid !== 'string' || uid === '') throw new Error('no user in token');
+      this.session.uid = uid;
+      this.answer(id, JSON.stringify({ uid }));
+    } catch {
+      this.fail(id, { code: 'unauthenticated', message: 'The ID token is invalid or expired.' });
+    }
+  }
+}
