@@ -1,0 +1,146 @@
+// Draws the app's shipped pictures and install icons as SVG and renders them to PNG with the
+// system's Chromium: `node --import tsx scripts/draw-assets.ts`. The PNGs are committed.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** The mark: a luggage tag whose window holds a small code pattern. */
+function mark(color: string, hole: string): string {
+  const cells = [
+    [0, 0],
+    [1, 0],
+    [2, 0],
+    [0, 1],
+    [2, 1],
+    [0, 2],
+    [1, 2],
+    [2, 2],
+    [4, 0],
+    [4, 2],
+    [3, 3],
+    [5, 3],
+    [4, 4],
+    [0, 4],
+    [2, 4],
+    [5, 5],
+    [3, 5],
+  ];
+  const size = 7;
+  const squares = cells
+    .map(
+      ([x, y]) =>
+        `<rect x="${35 + x * (size + 2)}" y="${48 + y * (size + 2)}" width="${size}" height="${size}" rx="2" fill="${color}"/>`,
+    )
+    .join('');
+  return `
+    <path d="M30 20 H92 a10 10 0 0 1 10 10 V100 a10 10 0 0 1 -10 10 H30 a10 10 0 0 1 -10 -10 V30 a10 10 0 0 1 10 -10 Z"
+      fill="none" stroke="${color}" stroke-width="8"/>
+    <circle cx="61" cy="33" r="5" fill="${hole}" stroke="${color}" stroke-width="4"/>
+    ${squares}`;
+}
+
+const pictures: { file: string; width: number; height: number; svg: string }[] = [
+  {
+    file: 'public/assets/logo_white.png',
+    width: 240,
+    height: 240,
+    svg: `<svg viewBox="0 0 122 122" xmlns="http://www.w3.org/2000/svg">${mark('#fff', 'none')}</svg>`,
+  },
+  {
+    file: 'public/assets/banner.png',
+    width: 1080,
+    height: 480,
+    svg: `<svg viewBox="0 0 1080 480" xmlns="http://www.w3.org/2000/svg">
+      <defs><linearGradient id="g" x1="1" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8A2BE2"/><stop offset="1" stop-color="#9B4DFF"/></linearGradient></defs>
+      <rect width="1080" height="480" fill="url(#g)"/>
+      <circle cx="960" cy="60" r="220" fill="#fff" opacity="0.12"/>
+      <circle cx="120" cy="460" r="180" fill="#fff" opacity="0.10"/>
+      <g transform="translate(700 120) scale(2.2) rotate(-12 61 61)" opacity="0.9">${mark('#fff', 'none')}</g>
+      <text x="80" y="230" font-family="sans-serif" font-weight="700" font-size="84" fill="#fff">Quorvel</text>
+      <text x="82" y="300" font-family="sans-serif" font-size="36" fill="#fff" opacity="0.85">Tag it. Find it.</text>
+    </svg>`,
+  },
+  {
+    file: 'public/assets/profile_banner.png',
+    width: 1080,
+    height: 400,
+    svg: `<svg viewBox="0 0 1080 400" xmlns="http://www.w3.org/2000/svg">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#9B4DFF"/><stop offset="1" stop-color="#6A1FB8"/></linearGradient></defs>
+      <rect width="1080" height="400" fill="url(#g)"/>
+      <circle cx="180" cy="40" r="200" fill="#fff" opacity="0.10"/>
+      <circle cx="900" cy="380" r="240" fill="#fff" opacity="0.08"/>
+      <circle cx="760" cy="90" r="60" fill="#fff" opacity="0.12"/>
+      <path d="M0 330 C 260 270, 520 390, 1080 300 V400 H0 Z" fill="#fff" opacity="0.14"/>
+    </svg>`,
+  },
+  {
+    file: 'public/assets/google.png',
+    width: 96,
+    height: 96,
+    // A plain letter mark of our own, in one colour.
+    svg: `<svg viewBox="0 0 96 96" xmlns="http://www.w3.org/2000/svg">
+      <path d="M74 34 A30 30 0 1 0 78 54 H50" fill="none" stroke="#5f6368" stroke-width="12" stroke-linecap="round" stroke-linejoin="round"/>
+    </svg>`,
+  },
+  {
+    file: 'public/assets/maleuser.png',
+    width: 256,
+    height: 256,
+    svg: `<svg viewBox="0 0 256 256" xmlns="http://www.w3.org/2000/svg">
+      <defs><clipPath id="c"><circle cx="128" cy="128" r="128"/></clipPath></defs>
+      <g clip-path="url(#c)">
+        <rect width="256" height="256" fill="#E6DAF8"/>
+        <circle cx="128" cy="104" r="44" fill="#8A5CC7"/>
+        <path d="M84 100 C 80 50, 176 50, 172 100 C 160 78, 140 72, 128 72 C 110 72, 94 80, 84 100 Z" fill="#5B3591"/>
+        <path d="M36 256 C 40 186, 84 160, 128 160 C 172 160, 216 186, 220 256 Z" fill="#8A5CC7"/>
+      </g>
+    </svg>`,
+  },
+  {
+    file: 'public/assets/femaleuser.png',
+    width: 256,
+    height: 256,
+    svg: `<svg viewBox="0 0 256 256" xmlns="http://www.w3.org/2000/svg">
+      <defs><clipPath id="c"><circle cx="128" cy="128" r="128"/></clipPath></defs>
+      <g clip-path="url(#c)">
+        <rect width="256" height="256" fill="#F8DCEB"/>
+        <path d="M76 108 C 70 50, 186 50, 180 108 L 186 176 C 160 184, 96 184, 70 176 Z" fill="#7A2E5C"/>
+        <circle cx="128" cy="106" r="42" fill="#C2578F"/>
+        <path d="M86 100 C 90 62, 166 62, 170 100 C 150 80, 120 76, 86 100 Z" fill="#7A2E5C"/>
+        <path d="M36 256 C 40 190, 84 164, 128 164 C 172 164, 216 190, 220 256 Z" fill="#C2578F"/>
+      </g>
+    </svg>`,
+  },
+  ...[192, 512].map((size) => ({
+    file: `public/icons/icon-${size}.png`,
+    width: size,
+    height: size,
+    // Full-bleed background with the mark inside the maskable safe zone.
+    svg: `<svg viewBox="0 0 122 122" xmlns="http://www.w3.org/2000/svg">
+      <defs><linearGradient id="g" x1="1" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8A2BE2"/><stop offset="1" stop-color="#9B4DFF"/></linearGradient></defs>
+      <rect width="122" height="122" fill="url(#g)"/>
+      <g transform="translate(24.4 24.4) scale(0.6)">${mark('#fff', 'none')}</g>
+    </svg>`,
+  })),
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+try {
+  const page = await browser.newPage();
+  for (const picture of pictures) {
+    await page.setViewportSize({ width: picture.width, height: picture.height });
+    const svg = picture.svg.replace('<svg ', `<svg width="${picture.width}" height="${picture.height}" `);
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    const png = await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: picture.width, height: picture.height },
+    });
+    writeFileSync(path.join(root, picture.file), png);
+    console.log(`${picture.file} ${picture.width}x${picture.height}`);
+  }
+} finally {
+  await browser.close();
+}
