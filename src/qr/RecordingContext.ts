@@ -1,0 +1,163 @@
+import type { PaintContext } from './QRPainter';
+
+// A stand-in for a 2D canvas context where none exists (Node, jsdom): it records what the painter
+// draws and can rasterise it into RGBA pixels (pixel-centre sampling, source-over blending).
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly w: number;
+  readonly h: number;
+}
+
+export type RecordedStyle = string | RecordedGradient;
+
+export interface PaintOp {
+  readonly kind: 'fillRect' | 'fill';
+  readonly rects: readonly Rect[];
+  readonly style: RecordedStyle;
+}
+
+type Shape =
+  | { kind: 'linear'; x0: number; y0: number; x1: number; y1: number }
+  | { kind: 'radial'; x0: number; y0: number; r0: number; x1: number; y1: number; r1: number }
+  | { kind: 'conic'; startAngle: number; x: number; y: number };
+
+type Rgba = [number, number, number, number];
+
+export class RecordedGradient implements CanvasGradient {
+  readonly stops: { offset: number; color: string }[] = [];
+  constructor(readonly shape: Shape) {}
+  addColorStop(offset: number, color: string): void {
+    if (!(offset >= 0 && offset <= 1)) throw new RangeError(`offset ${offset} outside 0..1`);
+    this.stops.push({ offset, color });
+  }
+}
+
+export class RecordingContext implements PaintContext {
+  fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  readonly ops: PaintOp[] = [];
+  private path: Rect[] = [];
+
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.ops.push({ kind: 'fillRect', rects: [{ x, y, w, h }], style: this.style() });
+  }
+  beginPath(): void {
+    this.path = [];
+  }
+  rect(x: number, y: number, w: number, h: number): void {
+    this.path.push({ x, y, w, h });
+  }
+  fill(): void {
+    this.ops.push({ kind: 'fill', rects: this.path, style: this.style() });
+  }
+  createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
+    return new RecordedGradient({ kind: 'linear', x0, y0, x1, y1 });
+  }
+  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradient {
+    return new RecordedGradient({ kind: 'radial', x0, y0, r0, x1, y1, r1 });
+  }
+  createConicGradient(startAngle: number, x: number, y: number): CanvasGradient {
+    return new RecordedGradient({ kind: 'conic', startAngle, x, y });
+  }
+
+  private style(): RecordedStyle {
+    const style = this.fillStyle;
+    if (typeof style === 'string' || style instanceof RecordedGradient) return style;
+    throw new TypeError('only colours and recorded gradients are supported');
+  }
+}
+
+export function parseCssColor(css: string): Rgba {
+  const match = /^rgba?\(([^)]*)\)$/.exec(css.trim());
+  if (match) {
+    const [r, g, b, a = 1] = match[1].split(',').map((part) => Number(part.trim()));
+    return [r, g, b, a * 255];
+  }
+  const hex = /^#([0-9a-f]{6})$/i.exec(css.trim());
+  if (hex) {
+    const v = Number.parseInt(hex[1], 16);
+    return [(v >> 16) & 0xff, (v >> 8) & 0xff, v & 0xff, 255];
+  }
+  throw new TypeError(`unsupported colour ${css}`);
+}
+
+function gradientPosition(shape: Shape, x: number, y: number): number {
+  switch (shape.kind) {
+    case 'linear': {
+      const dx = shape.x1 - shape.x0;
+      const dy = shape.y1 - shape.y0;
+      return ((x - shape.x0) * dx + (y - shape.y0) * dy) / (dx * dx + dy * dy);
+    }
+    case 'radial':
+      // Concentric with an inner radius of 0 is all this stand-in needs.
+      return Math.hypot(x - shape.x1, y - shape.y1) / shape.r1;
+    case 'conic': {
+      const turn = 2 * Math.PI;
+      const angle = (((Math.atan2(y - shape.y, x - shape.x) - shape.startAngle) % turn) + turn) % turn;
+      return angle / turn;
+    }
+  }
+}
+
+function colourAt(style: RecordedStyle, x: number, y: number): Rgba {
+  if (typeof style === 'string') return parseCssColor(style);
+  const stops = [...style.stops].sort((a, b) => a.offset - b.offset);
+  if (stops.length === 0) return [0, 0, 0, 0];
+  const t = Math.min(1, Math.max(0, gradientPosition(style.shape, x, y)));
+  let i = 0;
+  while (i < stops.length - 1 && stops[i + 1].offset < t) i++;
+  const from = stops[i];
+  const to = stops[Math.min(i + 1, stops.length - 1)];
+  const a = parseCssColor(from.color);
+  if (t <= from.offset || to === from) return a;
+  const b = parseCssColor(to.color);
+  const f = Math.min(1, (t - from.offset) / Math.max(1e-9, to.offset - from.offset));
+  return [0, 1, 2, 3].map((k) => a[k] + (b[k] - a[k]) * f) as Rgba;
+}
+
+export interface RasterOptions {
+  /** Blank pixels added round the canvas on every side (for a decoder; the painter adds none). */
+  readonly margin?: number;
+  /** What lies behind the canvas; opaque white unless given. */
+  readonly backdrop?: Rgba;
+}
+
+export interface Raster {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Replays the recorded ops on a width × height canvas; anything outside the canvas is clipped. */
+export function rasterise(ops: readonly PaintOp[], width: number, height: number, options: RasterOptions = {}): Raster {
+  const margin = options.margin ?? 0;
+  const backdrop = options.backdrop ?? [255, 255, 255, 255];
+  const outW = width + 2 * margin;
+  const outH = height + 2 * margin;
+  const data = new Uint8ClampedArray(outW * outH * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(backdrop, i);
+  for (const op of ops) {
+    for (const rect of op.rects) {
+      const x0 = Math.max(0, Math.ceil(rect.x - 0.5));
+      const x1 = Math.min(width, Math.ceil(rect.x + rect.w - 0.5));
+      const y0 = Math.max(0, Math.ceil(rect.y - 0.5));
+      const y1 = Math.min(height, Math.ceil(rect.y + rect.h - 0.5));
+      for (let py = y0; py < y1; py++) {
+        for (let px = x0; px < x1; px++) {
+          const [r, g, b, a] = colourAt(op.style, px + 0.5, py + 0.5);
+          const i = ((py + margin) * outW + px + margin) * 4;
+          const alpha = a / 255;
+          const under = data[i + 3] / 255;
+          const outA = alpha + under * (1 - alpha);
+          for (let k = 0; k < 3; k++) {
+            const src = [r, g, b][k];
+            data[i + k] = outA === 0 ? 0 : (src * alpha + data[i + k] * under * (1 - alpha)) / outA;
+          }
+          data[i + 3] = outA * 255;
+        }
+      }
+    }
+  }
+  return { data, width: outW, height: outH };
+}
