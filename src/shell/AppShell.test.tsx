@@ -1,0 +1,186 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestStore, type TestStore } from '../../server/store/EngineStore';
+import type { Auth, AuthUser, GoogleSignIn } from '../cloud/auth';
+import { setCloud } from '../cloud/cloud';
+import { doc } from '../cloud/refs';
+import { NavigatorProvider } from '../platform/navigation';
+import { AppShell } from './AppShell';
+
+// Stand-ins for the pages other parts of the app provide, so that only the shell is under test.
+vi.mock('../screens/HomeScreen', () => ({ HomeScreen: () => <h1>Home page</h1> }));
+vi.mock('../screens/ChatListBody', () => ({ ChatListBody: () => <h1>Chats page</h1> }));
+// A page with typed state, to see whether a page that stops being shown comes back fresh.
+vi.mock('../screens/AddItemScreen', () => ({
+  AddItemScreen: () => <input aria-label="Typed on the add page" />,
+}));
+vi.mock('../screens/CartScreen', () => ({
+  CartScreen: (props: { onBack(): void }) => (
+    <button type="button" onClick={props.onBack}>
+      Cart page back
+    </button>
+  ),
+}));
+vi.mock('../screens/QrScannerScreen', async () => {
+  const { useNavigator } = await import('../platform/navigation');
+  const { useState } = await import('react');
+  return {
+    QrScannerScreen: () => {
+      const nav = useNavigator();
+      const [text, setText] = useState('');
+      return (
+        <>
+          <input aria-label="Item id" value={text} onChange={(e) => setText(e.target.value)} />
+          <button type="button" onClick={() => nav.pop(text)}>
+            Use
+          </button>
+        </>
+      );
+    },
+  };
+});
+
+const user: AuthUser = { uid: 'u1', email: 'u1@example.com', displayName: null, emailVerified: true };
+
+let test: TestStore;
+let signOut: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  test = createTestStore({ uid: 'u1' });
+  signOut = vi.fn(async () => {});
+  const auth = { currentUser: user, onAuthStateChanged: () => () => {}, signOut } as unknown as Auth;
+  setCloud({ store: test.store, auth, google: {} as GoogleSignIn });
+});
+afterEach(() => {
+  setCloud(null);
+  test.close();
+});
+
+function mountShell() {
+  return render(<NavigatorProvider home={<AppShell />} />);
+}
+
+function systemBack() {
+  act(() => {
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+}
+
+const sidebar = () => screen.queryByRole('complementary', { name: 'Sidebar' });
+
+describe('header', () => {
+  it('follows the live profile and counts the cart', async () => {
+    mountShell();
+    expect(screen.getByText('Hello')).toBeInTheDocument();
+    expect(screen.getByTestId('header-avatar')).toHaveAttribute('src', '/assets/maleuser.png');
+
+    await act(() => test.store.setDoc(doc('users', 'u1'), { name: 'Asha', gender: 'female' }));
+    await screen.findByText('Hello, Asha');
+    expect(screen.getByTestId('header-avatar')).toHaveAttribute('src', '/assets/femaleuser.png');
+
+    const cartButton = screen.getByRole('button', { name: 'Cart' });
+    expect(within(cartButton).queryByText(/\d/)).toBeNull();
+    await act(async () => {
+      for (let i = 0; i < 7; i++)
+        await test.store.setDoc(doc('users', 'u1', 'cart', `e${i}`), { itemId: `i${i}` });
+    });
+    await waitFor(() => expect(within(cartButton).getByText('7')).toBeInTheDocument());
+  });
+
+  it('opens the cart in the flow slot and closes it with its back', async () => {
+    mountShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Cart' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Cart page back' }));
+    await screen.findByRole('heading', { name: 'Home page' });
+  });
+});
+
+describe('tabs and back', () => {
+  it('switches tabs, and back goes to home before letting the app go', async () => {
+    const leave = vi.spyOn(history, 'back').mockImplementation(() => {});
+    mountShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Reports' }));
+    await screen.findByText('Reports coming soon');
+    expect(screen.getByRole('button', { name: 'Reports' })).toHaveAttribute('aria-current', 'page');
+    systemBack();
+    await screen.findByRole('heading', { name: 'Home page' });
+    expect(leave).not.toHaveBeenCalled();
+    systemBack();
+    await waitFor(() => expect(leave).toHaveBeenCalledTimes(1));
+    leave.mockRestore();
+  });
+});
+
+it('discards a tab page that stops being shown', async () => {
+  mountShell();
+  await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+  await userEvent.type(screen.getByLabelText('Typed on the add page'), 'draft');
+  await userEvent.click(screen.getByRole('button', { name: 'Messages' }));
+  await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+  expect(screen.getByLabelText('Typed on the add page')).toHaveValue('');
+});
+
+describe('scan', () => {
+  it.each([
+    ['an id opens the popup until its close', 'item-42', true],
+    ['an empty result opens nothing', '', false],
+  ])('%s', async (_name, typed, opens) => {
+    mountShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Scan' }));
+    if (typed) await userEvent.type(await screen.findByLabelText('Item id'), typed);
+    await userEvent.click(screen.getByRole('button', { name: 'Use' }));
+    await screen.findByRole('heading', { name: 'Home page' });
+    if (!opens) {
+      expect(screen.queryByText('Scanned item')).toBeNull();
+      return;
+    }
+    expect(screen.getByText('item-42')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByText('item-42')).toBeNull();
+  });
+});
+
+describe('sidebar', () => {
+  it('opens from the avatar, ignores "Subscription", and closes from the close button and from back', async () => {
+    mountShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    expect(sidebar()).not.toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Subscription' }));
+    expect(sidebar()).not.toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(sidebar()).toBeNull());
+
+    await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    systemBack();
+    await waitFor(() => expect(sidebar()).toBeNull());
+  });
+
+  it('opens a menu page above the shell after closing, and back returns to the shell', async () => {
+    mountShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Reports' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Help & Support' }));
+    await screen.findByRole('heading', { name: 'Help & Support' });
+    await waitFor(() => expect(sidebar()).toBeNull());
+    systemBack();
+    await screen.findByText('Reports coming soon');
+  });
+
+  it('signs out only after the dialog is confirmed', async () => {
+    mountShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
+    await userEvent.click(screen.getByRole('button', { name: 'LOGOUT' }));
+    await screen.findByText('Are you sure you want to log out?');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByText('Log out?')).toBeNull());
+    expect(signOut).not.toHaveBeenCalled();
+    expect(sidebar()).not.toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'LOGOUT' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Logout' }));
+    await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(sidebar()).toBeNull());
+  });
+});
