@@ -90,7 +90,7 @@ describe('store socket', () => {
   });
 
   const long = `a/${'x'.repeat(1500)}`;
-  const bad: [string, string | object, number | null][] = [
+  const bad: [string, string | { [k: string]: unknown }, number | null][] = [
     ['not JSON', 'not json', null],
     ['a list', '[1,2]', null],
     ['no request id', { op: 'get', path: 'open/d' }, null],
