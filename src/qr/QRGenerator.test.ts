@@ -55,7 +55,8 @@ describe('QRGenerator.generate', () => {
       expect([code.version, code.mask]).toEqual([ref.version, ref.mask]);
       for (let r = 0; r < ref.size; r++) {
         for (let c = 0; c < ref.size; c++) {
-          if (code.isDark(r, c) !== ref.getModule(c, r)) throw new Error(`module ${r},${c} differs for ${text}`);
+          if (code.isDark(r, c) !== ref.getModule(c, r))
+            throw new Error(`module ${r},${c} differs for ${text}`);
         }
       }
     }

@@ -188,7 +188,15 @@ function lineScore(m: Uint8Array, start: number, step: number, size: number): nu
 }
 
 /** 1:1:3:1:1 dark-light runs with four light modules on one side (and at least one on the other). */
-function finderLike(h0: number, h1: number, h2: number, h3: number, h4: number, h5: number, h6: number): number {
+function finderLike(
+  h0: number,
+  h1: number,
+  h2: number,
+  h3: number,
+  h4: number,
+  h5: number,
+  h6: number,
+): number {
   const n = h1;
   if (n === 0 || h2 !== n || h3 !== n * 3 || h4 !== n || h5 !== n) return 0;
   return (h0 >= n * 4 && h6 >= n ? 1 : 0) + (h6 >= n * 4 && h0 >= n ? 1 : 0);
@@ -256,7 +264,8 @@ function generate(data: string): QrCode {
   const version = (size - 17) / 4;
   const { maskFlips } = layoutFor(version);
   const unmasked = new Uint8Array(size * size);
-  for (let r = 0, i = 0; r < size; r++) for (let c = 0; c < size; c++, i++) unmasked[i] = base.get(c, r) ? 1 : 0;
+  for (let r = 0, i = 0; r < size; r++)
+    for (let c = 0; c < size; c++, i++) unmasked[i] = base.get(c, r) ? 1 : 0;
   const flips0 = maskFlips[0];
   for (let i = 0; i < unmasked.length; i++) unmasked[i] ^= flips0[i];
 

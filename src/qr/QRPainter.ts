@@ -1,7 +1,7 @@
+import { argbToCss } from './argb';
 import type { QrCode } from './QRGenerator';
 import type { QrGradient } from './QrGradient';
 import { QrRenderMode } from './QrRenderMode';
-import { argbToCss } from './argb';
 
 /** The part of a 2D canvas context the painter uses; tests pass a recorder. */
 export type PaintContext = Pick<

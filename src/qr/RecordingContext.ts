@@ -54,7 +54,14 @@ export class RecordingContext implements PaintContext {
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
     return new RecordedGradient({ kind: 'linear', x0, y0, x1, y1 });
   }
-  createRadialGradient(x0: number, y0: number, r0: number, x1: number, y1: number, r1: number): CanvasGradient {
+  createRadialGradient(
+    x0: number,
+    y0: number,
+    r0: number,
+    x1: number,
+    y1: number,
+    r1: number,
+  ): CanvasGradient {
     return new RecordedGradient({ kind: 'radial', x0, y0, r0, x1, y1, r1 });
   }
   createConicGradient(startAngle: number, x: number, y: number): CanvasGradient {
@@ -130,7 +137,12 @@ export interface Raster {
 }
 
 /** Replays the recorded ops on a width × height canvas; anything outside the canvas is clipped. */
-export function rasterise(ops: readonly PaintOp[], width: number, height: number, options: RasterOptions = {}): Raster {
+export function rasterise(
+  ops: readonly PaintOp[],
+  width: number,
+  height: number,
+  options: RasterOptions = {},
+): Raster {
   const margin = options.margin ?? 0;
   const backdrop = options.backdrop ?? [255, 255, 255, 255];
   const outW = width + 2 * margin;

@@ -3,20 +3,23 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { applySettings, defaultSettings } from '../settings';
+import { ARGB_BLACK, ARGB_WHITE } from './argb';
+import { itemLink } from './payloads';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter, type QrPaintOptions } from './QRPainter';
 import type { QrGradient } from './QrGradient';
 import { QrRenderMode } from './QrRenderMode';
 import { RecordingContext, rasterise } from './RecordingContext';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
-import { itemLink } from './payloads';
 
 const MODULE_PX = 4;
 
 beforeAll(async () => {
   const require = createRequire(import.meta.url);
   const wasmBinary = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  await prepareZXingModule({ overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer }, fireImmediately: true });
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer },
+    fireImmediately: true,
+  });
 });
 
 /** Paints the text with the painter and reads it back with an independent decoder. */
@@ -33,7 +36,10 @@ async function paintAndDecode(text: string, options: Partial<QrPaintOptions> = {
   }).paint(ctx, { width: side, height: side });
   // The quiet zone is the decoder's need only; the painter itself draws none.
   const raster = rasterise(ctx.ops, side, side, { margin: 4 * MODULE_PX });
-  const results = await readBarcodes(raster as unknown as ImageData, { formats: ['QRCode'], tryHarder: false });
+  const results = await readBarcodes(raster as unknown as ImageData, {
+    formats: ['QRCode'],
+    tryHarder: false,
+  });
   return { code, results };
 }
 
