@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { base64url, exportJWK, generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
+import { base64url, generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { GOOGLE_AUDIENCE, GOOGLE_ISSUER, ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './tokens';
