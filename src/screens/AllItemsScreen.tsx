@@ -1,10 +1,149 @@
-import { PlaceholderPage } from '../shell/PlaceholderPage';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { Fragment, type ReactNode } from 'react';
+import { readFlag, readString } from '../cloud/records';
+import { useNavigator } from '../platform/navigation';
+import { ItemService } from '../services/ItemService';
+import { CenteredSpinner, EmptyText } from './items/CenteredText';
+import { confirmDeleteItem } from './items/confirmDeleteItem';
+import { deleteItemWithPicture } from './items/deleteItemWithPicture';
+import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from './items/look';
+import { SectionHeader } from './items/SectionHeader';
+import { useLiveStream } from './items/useLiveStream';
 
 export interface AllItemsScreenProps {
   openItem(itemId: string): void;
   openAddItem(): void;
 }
 
-export function AllItemsScreen(_props: AllItemsScreenProps) {
-  return <PlaceholderPage tab title="My Items" />;
+interface ItemRowProps {
+  itemId: string;
+  name: string;
+  type: string;
+  description: string;
+  qrGenerated: boolean;
+  onTap(): void;
+  onDelete(): void;
+}
+
+function _ItemRow(props: ItemRowProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
+      <ButtonBase
+        onClick={props.onTap}
+        aria-label={`Open ${props.name}`}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          borderRadius: 2,
+        }}
+      >
+        <Box
+          sx={{
+            width: 56,
+            height: 56,
+            flexShrink: 0,
+            borderRadius: 2,
+            bgcolor: LIGHT_VIOLET,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
+          <Inventory2Outlined sx={{ color: BRAND }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {props.name}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 14 }}>
+            {props.type}
+          </Typography>
+          <Typography
+            color="text.secondary"
+            sx={{
+              fontSize: 13,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {props.description}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
+        <Typography sx={{ color: BRAND, fontSize: 12, fontWeight: 700 }}>
+          {props.qrGenerated ? 'QR GENERATED' : 'CREATE QR'}
+        </Typography>
+        <IconButton aria-label={`Delete ${props.name}`} onClick={props.onDelete} size="small">
+          <DeleteOutlined />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+export function AllItemsScreen({ openItem, openAddItem }: AllItemsScreenProps) {
+  const nav = useNavigator();
+  const items = useLiveStream(ItemService.userItemsStream());
+
+  // Nothing is shown on failure: the row stays, and the list's listener is the only feedback.
+  const _confirmDelete = async (itemId: string): Promise<void> => {
+    if (!(await confirmDeleteItem(nav))) return;
+    try {
+      await deleteItemWithPicture(itemId, 'continue');
+    } catch (error) {
+      console.warn('item not deleted', error);
+    }
+  };
+
+  let list: ReactNode;
+  if (items.status === 'waiting') list = <CenteredSpinner />;
+  else if (items.status !== 'ready' || items.data.empty) list = <EmptyText>No items added</EmptyText>;
+  else {
+    list = items.data.docs.map((snap, index) => {
+      const data = snap.data();
+      const name = readString(data, 'name');
+      return (
+        <Fragment key={snap.id}>
+          {index > 0 && <Divider sx={{ borderColor: 'grey.200' }} />}
+          <_ItemRow
+            itemId={snap.id}
+            name={name}
+            type={readString(data, 'type', 'No type')}
+            description={readString(data, 'description', 'No description')}
+            qrGenerated={readFlag(data, 'qrGenerated')}
+            onTap={() => openItem(snap.id)}
+            onDelete={() => void _confirmDelete(snap.id)}
+          />
+        </Fragment>
+      );
+    });
+  }
+
+  return (
+    <Box
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 2.5, pt: 1, pb: BOTTOM_CLEARANCE }}
+    >
+      <SectionHeader title="MY ITEMS" action="+ ADD ITEM" onAction={openAddItem} />
+      <Paper
+        elevation={1}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderRadius: 3, bgcolor: '#fff' }}
+      >
+        {list}
+      </Paper>
+    </Box>
+  );
 }
