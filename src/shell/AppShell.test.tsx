@@ -10,6 +10,8 @@ import { AppShell } from './AppShell';
 
 // Stand-ins for the pages other parts of the app provide, so that only the shell is under test.
 vi.mock('../screens/HomeScreen', () => ({ HomeScreen: () => <h1>Home page</h1> }));
+vi.mock('../screens/ItemDetailsScreen', () => ({ ItemDetailsScreen: () => <h1>Item page</h1> }));
+vi.mock('../screens/AllItemsScreen', () => ({ AllItemsScreen: () => <h1>All items page</h1> }));
 vi.mock('../screens/ChatListBody', () => ({ ChatListBody: () => <h1>Chats page</h1> }));
 // A page with typed state, to see whether a page that stops being shown comes back fresh.
 vi.mock('../screens/AddItemScreen', () => ({
@@ -68,6 +70,13 @@ function systemBack() {
 }
 
 const sidebar = () => screen.queryByRole('complementary', { name: 'Sidebar' });
+
+it('shows only a button that does nothing when nobody is signed in', () => {
+  setCloud({ store: test.store, auth: { currentUser: null } as Auth, google: {} as GoogleSignIn });
+  mountShell();
+  expect(screen.getByRole('button', { name: 'No user logged in' })).toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: 'Open menu' })).toBeNull();
+});
 
 describe('header', () => {
   it('follows the live profile and counts the cart', async () => {

@@ -1,0 +1,135 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { signUpAndSignIn } from './accounts';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+  context = await phoneContext(browser, cloud);
+  const page = await openApp(context, cloud);
+  await signUpAndSignIn(page, cloud, { name: 'Shell Tester' });
+  await page.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+
+/** A fresh tab of the signed-in app, showing the shell. */
+async function openShell(): Promise<Page> {
+  const page = await openApp(context, cloud);
+  await page.getByRole('button', { name: 'Open menu' }).waitFor();
+  return page;
+}
+
+const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Sidebar' });
+const pageCount = (page: Page) => page.locator('[data-page]').count();
+
+async function openSidebar(page: Page) {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await sidebar(page).waitFor();
+  // The panel is in place once the slide has run.
+  await page.waitForFunction(() => document.querySelector<HTMLElement>('aside')?.style.left === '0%');
+}
+
+/** Lets a tap's consequences (a close starting, a page opening after the tap) show. */
+function twoFrames(page: Page) {
+  return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+describe('sidebar', () => {
+  test('opens from the avatar and closes from the backdrop, the close button and the back button', async () => {
+    const page = await openShell();
+    await page.getByText('Hello, Shell Tester').waitFor();
+
+    await openSidebar(page);
+    await page.getByTestId('sidebar-backdrop').click({ position: { x: 360, y: 400 } });
+    await sidebar(page).waitFor({ state: 'detached' });
+
+    await openSidebar(page);
+    await sidebar(page).getByRole('button', { name: 'Close' }).click();
+    await sidebar(page).waitFor({ state: 'detached' });
+
+    await openSidebar(page);
+    await page.goBack();
+    await sidebar(page).waitFor({ state: 'detached' });
+    // Back was consumed by the sidebar: the app is still here and still catches the next back.
+    expect(page.url()).toBe(`${cloud.url}/`);
+    await page.getByRole('button', { name: 'Reports' }).click();
+    await page.goBack();
+    await page
+      .getByRole('button', { name: 'Home', exact: true })
+      .and(page.locator('[aria-current="page"]'))
+      .waitFor();
+    await page.close();
+  });
+
+  test('"Subscription" does nothing, and "Cancel" in the sign-out dialog keeps the user', async () => {
+    const page = await openShell();
+    await openSidebar(page);
+    await sidebar(page).getByRole('button', { name: 'Subscription' }).click();
+    await twoFrames(page);
+    expect(await sidebar(page).evaluate((el) => el.style.left)).toBe('0%');
+    expect(await pageCount(page)).toBe(1);
+
+    await sidebar(page).getByRole('button', { name: 'LOGOUT' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Log out?', { exact: true }).waitFor();
+    await dialog.getByText('Are you sure you want to log out?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await sidebar(page).isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('quorvel.auth.session'))).not.toBeNull();
+    await page.close();
+  });
+
+  test('a page opened from the sidebar goes back to the shell with the back button; help topics toggle independently', async () => {
+    const page = await openShell();
+    await openSidebar(page);
+    await sidebar(page).getByRole('button', { name: 'Help & Support' }).click();
+    await page.getByRole('heading', { name: 'Help & Support' }).waitFor();
+    await sidebar(page).waitFor({ state: 'detached' });
+    expect(await pageCount(page)).toBe(2);
+
+    const topic = (n: number) => page.getByRole('button', { name: new RegExp(`^${n}\\. `) });
+    const body3 = page.getByText(/free plan and paid plans/);
+    const body6 = page.getByText(/QR stickers, resin keychains/);
+    expect(await body3.isVisible()).toBe(false);
+    await topic(3).click();
+    await topic(6).click();
+    await body3.waitFor({ state: 'visible' });
+    await body6.waitFor({ state: 'visible' });
+    await topic(3).click();
+    await body3.waitFor({ state: 'hidden' });
+    expect(await body6.isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Help & Support' }).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    expect(await pageCount(page)).toBe(1);
+
+    await openSidebar(page);
+    await sidebar(page).getByRole('button', { name: 'Privacy Policy' }).click();
+    await page.getByText('9. Children’s Privacy').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await page.close();
+  });
+
+  // Last: it signs the shared user out.
+  test('a confirmed sign-out lands on the sign-in screen with only the first page on the stack', async () => {
+    const page = await openShell();
+    await openSidebar(page);
+    await sidebar(page).getByRole('button', { name: 'LOGOUT' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByText('WELCOME!').waitFor();
+    await sidebar(page).waitFor({ state: 'detached' });
+    expect(await pageCount(page)).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('quorvel.auth.session'))).toBeNull();
+    await page.close();
+  });
+});
