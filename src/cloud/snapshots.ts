@@ -32,7 +32,7 @@ export class Snapshot implements DocumentSnapshot {
   }
 }
 
-class Results implements QuerySnapshot {
+export class QueryResults implements QuerySnapshot {
   readonly size: number;
   readonly empty: boolean;
   constructor(
@@ -48,7 +48,7 @@ class Results implements QuerySnapshot {
 }
 
 export function querySnapshot(docs: readonly DocumentSnapshot[]): QuerySnapshot {
-  return new Results(
+  return new QueryResults(
     docs,
     docs.map((d) => ({ type: 'added', doc: d })),
   );
@@ -122,7 +122,7 @@ export class QueryTracker {
         : 0;
       return this.sign * (c || compareStrings(a.id, b.id));
     });
-    return new Results(sorted, changes);
+    return new QueryResults(sorted, changes);
   }
 }
 
