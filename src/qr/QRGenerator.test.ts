@@ -43,7 +43,7 @@ describe('QRGenerator.generate', () => {
   it('counts UTF-8 bytes, not characters', () => {
     // 3 emoji × 4 bytes = 12 bytes: one past version 1.
     expect(QRGenerator.generate('😀😀😀').version).toBe(2);
-    expect(QRGenerator.generate('a'.repeat(10) + 'é').version).toBe(2);
+    expect(QRGenerator.generate(`${'a'.repeat(10)}é`).version).toBe(2);
   });
 
   it('builds the same symbol as the reference encoder, mask choice included', () => {
