@@ -1,0 +1,144 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { outbox, signIn, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await phoneContext(browser, cloud);
+  page = await openApp(context, cloud);
+  await page.getByText('WELCOME!').waitFor();
+});
+
+async function signOut() {
+  await page.getByLabel('Open menu').click();
+  await page.getByText('LOGOUT').click();
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.getByText('WELCOME!').waitFor();
+}
+
+async function continueWith(name: string, email: string) {
+  await page.getByPlaceholder('Enter Your Name').fill(name);
+  await page.getByPlaceholder('Enter Your Email Address').fill(email);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+}
+
+test('a new user creates an account, verifies it from the outbox, signs in, stays signed in and signs out', async () => {
+  const email = uniqueEmail('new');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByText('Enter name and email').waitFor();
+
+  await continueWith('  Asha  ', `  ${email} `);
+  await page.getByText('SETUP PASSWORD').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('abc12');
+  await page.getByLabel('Confirm password', { exact: true }).fill('different');
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByText('Password must be at least 6 characters').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('  sesame-42 ');
+  await page.getByLabel('Confirm password', { exact: true }).fill('sesame-42');
+  await page.getByRole('button', { name: 'Create' }).click();
+
+  const message = page.getByText(`Verification email sent to ${email}. Please verify before logging in.`);
+  await message.waitFor();
+  const shownAt = Date.now();
+  await page.getByText('WELCOME!').waitFor();
+  await message.waitFor({ state: 'hidden', timeout: 15_000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
+
+  const [mail] = await outbox(cloud);
+  expect(mail).toMatchObject({ to: email, kind: 'verifyEmail' });
+  const mailbox = await context.newPage();
+  await mailbox.goto(`${cloud.url}/outbox`);
+  await mailbox.locator(`a[href="${mail.link}"]`).first().click();
+  await mailbox.getByText('Your email has been verified').waitFor();
+  await mailbox.close();
+
+  await continueWith('Asha', email);
+  await page.getByText('ENTER PASSWORD').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('wrong-password');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByText('Wrong email or password.').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill(' sesame-42 ');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await waitForSignedIn(page);
+
+  await page.reload();
+  await waitForSignedIn(page);
+  await page.getByLabel('Open menu').waitFor();
+
+  await signOut();
+  expect(await page.evaluate(() => localStorage.getItem('quorvel.auth.session'))).toBeNull();
+});
+
+test('"Forgot password?" puts a reset mail in the outbox and the new password signs in', async () => {
+  const account = await signUpAndSignIn(page, cloud, { password: 'old-password' });
+  await signOut();
+  await continueWith(account.name, account.email);
+  await page.getByText('ENTER PASSWORD').waitFor();
+  await page.getByText('Forgot password?').click();
+  await page.getByText('Password reset email sent').waitFor();
+
+  const [mail] = await outbox(cloud);
+  expect(mail).toMatchObject({ to: account.email, kind: 'resetPassword' });
+  const mailbox = await context.newPage();
+  await mailbox.goto(mail.link);
+  await mailbox.getByLabel('New password').fill('brand-new-password');
+  await mailbox.getByRole('button', { name: 'Save password' }).click();
+  await mailbox.getByText('Your password has been changed').waitFor();
+  await mailbox.close();
+
+  await page.getByLabel('Password', { exact: true }).fill('brand-new-password');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await waitForSignedIn(page);
+});
+
+test('a first Google sign-in creates the profile; that address then leads to the Google notice', async () => {
+  const email = uniqueEmail('google');
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByLabel('Continue with Google').click(),
+  ]);
+  await chooser.getByLabel('Address (may be empty)').fill(email);
+  await chooser.getByLabel('Display name (may be empty)').fill('Gita G');
+  await chooser.getByRole('button', { name: 'Add and continue' }).click();
+  await chooser.waitForEvent('close');
+  await waitForSignedIn(page);
+
+  await signOut();
+  await continueWith('Gita', email);
+  await page.getByText('GOOGLE ACCOUNT DETECTED').waitFor();
+  await page.getByText('is already linked with Google Sign-In.').waitFor();
+  await page.getByRole('button', { name: 'Send Password Reset Email' }).click();
+  await page.getByText('Check your inbox to continue.').waitFor();
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByText('WELCOME!').waitFor();
+  expect(await page.getByPlaceholder('Enter Your Email Address').inputValue()).toBe(email);
+});
+
+test('closing the Google chooser shows "Google sign-in failed"', async () => {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByLabel('Continue with Google').click(),
+  ]);
+  await chooser.getByText('Choose an account').waitFor();
+  await chooser.close();
+  await page.getByText('Google sign-in failed').waitFor();
+});
+
+test('an existing account signs in through the shared helper', async () => {
+  const account = await signUpAndSignIn(page, cloud);
+  await signOut();
+  await signIn(page, account);
+});
