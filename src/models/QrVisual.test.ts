@@ -10,7 +10,7 @@ const WHITE = 4294967295;
 const PURPLE = 0xff8728e1;
 
 describe('QrVisual.fromConfig', () => {
-  const linear = (colors: number[]) => ({ kind: 'linear', colors });
+  const linear = (colors: number[]) => ({ kind: 'linear' as const, colors });
   it.each<[string, DocumentData, boolean, QrVisual]>([
     [
       'solid colours as stored',

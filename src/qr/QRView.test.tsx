@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import type { Value } from '../cloud/store';
 import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { QRGenerator } from './QRGenerator';
 import { QRView } from './QRView';
@@ -42,7 +43,7 @@ class FakeImage {
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return recorderOf(this) as unknown as CanvasRenderingContext2D;
-  } as typeof HTMLCanvasElement.prototype.getContext);
+  } as unknown as typeof HTMLCanvasElement.prototype.getContext);
   vi.stubGlobal('Image', FakeImage);
   vi.stubGlobal('devicePixelRatio', 2);
 });
@@ -115,7 +116,7 @@ describe('StickerComposition', () => {
     expect(screen.queryByRole('img')).toBeNull();
   });
 
-  it.each([{ x: '0.1', y: 0, size: 1 }, { x: 0, y: 0 }, null])(
+  it.each<Value>([{ x: '0.1', y: 0, size: 1 }, { x: 0, y: 0 }, null])(
     'falls back to the plain view for the box %j',
     (qrBox) => {
       render(<StickerComposition {...common} imageUrl="https://img/wide.png" qrBox={qrBox} />);
