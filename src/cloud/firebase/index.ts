@@ -1,7 +1,16 @@
-// Placeholder until the firebase adapters land.
+import { initializeApp } from 'firebase/app';
 import type { Settings } from '../../settings';
 import type { Cloud } from '../cloud';
+import { FirebaseAuth, FirebaseGoogleSignIn } from './FirebaseAuth';
+import { createFirebaseStore } from './FirebaseStore';
 
-export async function connect(_settings: Settings): Promise<Cloud> {
-  throw new Error('firebase backend not available yet');
+/** Firebase: Firestore, Firebase Authentication and Google's own account chooser. */
+export async function connect(settings: Settings): Promise<Cloud> {
+  if (!settings.firebase)
+    throw new Error('The firebase backend needs the "firebase" settings of the project');
+  const { vapidKey: _vapidKey, googleClientId: _googleClientId, ...options } = settings.firebase;
+  const app = initializeApp(options);
+  const auth = new FirebaseAuth(app);
+  await auth.ready();
+  return { store: createFirebaseStore(app), auth, google: new FirebaseGoogleSignIn(options) };
 }
