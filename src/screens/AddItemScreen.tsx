@@ -207,11 +207,12 @@ export function AddItemScreen({ onSaved }: AddItemScreenProps) {
       <Button
         variant="contained"
         disableElevation
+        aria-label="Generate QR Now"
         disabled={busy}
         onClick={() => void _save()}
         sx={{ height: 56, borderRadius: 3, '&.Mui-disabled': { bgcolor: BRAND, color: '#fff' } }}
       >
-        {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Saving" /> : 'Generate QR Now'}
+        {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Busy" /> : 'Generate QR Now'}
       </Button>
       <Button
         variant="outlined"

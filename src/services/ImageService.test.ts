@@ -24,7 +24,7 @@ beforeEach(() => {
   signedIn = true;
   applySettings({ webHost: HOST });
   setCloud({ auth, store: {} as Store, google: {} as GoogleSignIn });
-  ImageService.useHandles({ auth: null });
+  ImageService.setHandles({ auth: null });
   vi.stubGlobal('fetch', fetchMock);
   fetchMock.mockClear();
 });

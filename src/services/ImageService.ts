@@ -22,7 +22,7 @@ export class ImageService {
   }
 
   /** Replaces the handle (null: take it from `cloud()` again on next use). */
-  static useHandles(handles: { auth: Auth | null }): void {
+  static setHandles(handles: { auth: Auth | null }): void {
     ImageService._authHandle = handles.auth;
   }
 

@@ -13,10 +13,10 @@ function signedInAs(uid: string | null): Auth {
 let test: TestStore;
 beforeEach(() => {
   test = createTestStore({ uid: 'owner' });
-  ItemService.useHandles({ auth: signedInAs('owner'), db: test.store });
+  ItemService.setHandles({ auth: signedInAs('owner'), db: test.store });
 });
 afterEach(() => {
-  ItemService.useHandles({ auth: null, db: null });
+  ItemService.setHandles({ auth: null, db: null });
   test.close();
 });
 
@@ -74,7 +74,7 @@ describe('createItem', () => {
   });
 
   it('fails without a signed-in user and writes nothing', async () => {
-    ItemService.useHandles({ auth: signedInAs(null), db: test.store });
+    ItemService.setHandles({ auth: signedInAs(null), db: test.store });
     await expect(ItemService.createItem({ description: '', name: 'a', type: 'b' })).rejects.toThrow(
       'User not logged in',
     );
@@ -121,9 +121,9 @@ describe('streams', () => {
   it('userItemsStream lists the owner’s items newest first and follows changes', async () => {
     for (const name of ['first', 'second'])
       await ItemService.createItem({ description: '', name, type: 't' });
-    ItemService.useHandles({ auth: signedInAs('other'), db: test.as('other') });
+    ItemService.setHandles({ auth: signedInAs('other'), db: test.as('other') });
     await ItemService.createItem({ description: '', name: 'not mine', type: 't' });
-    ItemService.useHandles({ auth: signedInAs('owner'), db: test.store });
+    ItemService.setHandles({ auth: signedInAs('owner'), db: test.store });
 
     const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('name'));
     const stream = collect<QuerySnapshot>(ItemService.userItemsStream().listen, 2);
@@ -136,7 +136,7 @@ describe('streams', () => {
 
   it('userItemsStream signed out delivers nothing and ends', async () => {
     await ItemService.createItem({ description: '', name: 'mine', type: 't' });
-    ItemService.useHandles({ auth: signedInAs(null), db: test.store });
+    ItemService.setHandles({ auth: signedInAs(null), db: test.store });
     let delivered = 0;
     await new Promise<void>((resolve) => {
       ItemService.userItemsStream().listen({ next: () => delivered++, complete: resolve });

@@ -60,7 +60,7 @@ export class ItemService {
   }
 
   /** Replaces the handles (null: take them from `cloud()` again on next use). */
-  static useHandles(handles: { auth: Auth | null; db: Store | null }): void {
+  static setHandles(handles: { auth: Auth | null; db: Store | null }): void {
     ItemService._authHandle = handles.auth;
     ItemService._dbHandle = handles.db;
   }

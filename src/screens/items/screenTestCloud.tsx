@@ -1,0 +1,92 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { createTestStore, type TestStore } from '../../../server/store/EngineStore';
+import type { Auth, GoogleSignIn } from '../../cloud/auth';
+import { setCloud } from '../../cloud/cloud';
+import { FakeGalleryPicker, type PickedPicture, setGalleryPicker } from '../../platform/gallery';
+import { NavigatorProvider } from '../../platform/navigation';
+import { ImageService } from '../../services/ImageService';
+import { ItemService } from '../../services/ItemService';
+import { applySettings } from '../../settings';
+
+export const HOST = 'http://host.test';
+
+/** What the fake web host was asked, in order: 'upload' or the address given to delete. */
+export interface HostLog {
+  requests: string[];
+  /** The next upload answers with this instead of a stored picture. */
+  nextUpload: { status: number; body: string } | null;
+  /** Uploads wait for this before answering. */
+  gate: Promise<void> | null;
+}
+
+export interface ScreenCloud {
+  test: TestStore;
+  picker: FakeGalleryPicker;
+  host: HostLog;
+  close(): void;
+}
+
+let uploads = 0;
+
+export function picture(name = 'photo.jpg'): PickedPicture {
+  return { name, blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]), previewUrl: `blob:${name}` };
+}
+
+/**
+ * The real store engine for `owner`, a fake web host answering like the local one (escaped
+ * slashes), and a fake gallery: the seams a jsdom screen test cannot reach for real.
+ */
+export function screenCloud(uid = 'owner'): ScreenCloud {
+  const test = createTestStore({ uid });
+  const auth = {
+    currentUser: { uid, email: `${uid}@example.com`, displayName: null, emailVerified: true },
+    getIdToken: async () => `token-${uid}`,
+  } as unknown as Auth;
+  setCloud({ store: test.store, auth, google: {} as GoogleSignIn });
+  // The services keep the handles of their first use.
+  ItemService.setHandles({ auth: null, db: null });
+  ImageService.setHandles({ auth: null });
+  applySettings({ webHost: HOST });
+  const picker = new FakeGalleryPicker();
+  setGalleryPicker(picker);
+  const host: HostLog = { requests: [], nextUpload: null, gate: null };
+  // jsdom has no object URLs.
+  URL.revokeObjectURL ??= () => {};
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      if (url.endsWith('/api/upload-image.php')) {
+        host.requests.push('upload');
+        await host.gate;
+        const answer = host.nextUpload ?? {
+          status: 200,
+          body: JSON.stringify({ success: true, url: `${HOST}/uploads/p${++uploads}.jpg` }).replaceAll(
+            '/',
+            '\\/',
+          ),
+        };
+        host.nextUpload = null;
+        return new Response(answer.body, { status: answer.status });
+      }
+      host.requests.push(`delete ${JSON.parse(String(init.body)).imageUrl}`);
+      return new Response('{"success":true}', { status: 200 });
+    }),
+  );
+  return {
+    test,
+    picker,
+    host,
+    close() {
+      vi.unstubAllGlobals();
+      setGalleryPicker(null);
+      setCloud(null);
+      test.close();
+    },
+  };
+}
+
+export function renderPage(page: ReactNode) {
+  return render(<NavigatorProvider home={page} />);
+}
