@@ -1,5 +1,31 @@
-import type { ReactNode } from 'react';
-import { PlaceholderPage } from '../shell/PlaceholderPage';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useRef, useState } from 'react';
+import { cloud } from '../cloud/cloud';
+import { type ItemRecord, readItem, usablePicture } from '../cloud/records';
+import { serverTimestamp } from '../cloud/store';
+import { galleryPicker, type PickedPicture } from '../platform/gallery';
+import { useNavigator } from '../platform/navigation';
+import { itemLink, publicWebAddress } from '../qr/payloads';
+import { ImageService, uploadItemPicture } from '../services/ImageService';
+import { ItemService } from '../services/ItemService';
+import { CenteredSpinner } from './items/CenteredText';
+import { confirmDeleteItem } from './items/confirmDeleteItem';
+import { deleteItemWithPicture } from './items/deleteItemWithPicture';
+import { ItemPicture } from './items/ItemPicture';
+import { ItemQrCard } from './items/ItemQrCard';
+import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from './items/look';
+import { useLiveStream } from './items/useLiveStream';
+import { useMounted } from './items/useMounted';
 
 export interface ItemDetailsScreenProps {
   itemId: string;
@@ -8,6 +34,308 @@ export interface ItemDetailsScreenProps {
   openQrFlow(page: ReactNode | null): void;
 }
 
-export function ItemDetailsScreen(props: ItemDetailsScreenProps) {
-  return <PlaceholderPage title="Item Details" onBack={props.onClose} />;
+interface Fields {
+  name: string;
+  type: string;
+  description: string;
+}
+
+const filledButton = {
+  height: 56,
+  borderRadius: 3,
+  bgcolor: BRAND,
+  '&.Mui-disabled': { bgcolor: BRAND, color: '#fff' },
+} as const;
+
+function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; onTap(): void }) {
+  return (
+    <Paper
+      component={ButtonBase}
+      onClick={onTap}
+      elevation={1}
+      aria-label="Item photo and name"
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        height: 180,
+        borderRadius: 3,
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        bgcolor: '#fff',
+        textAlign: 'left',
+      }}
+    >
+      <ItemPicture
+        imageUrl={item.imageUrl}
+        alt={fields.name}
+        sx={{ flex: 1, minHeight: 0, bgcolor: 'grey.100' }}
+      />
+      <Box sx={{ px: 1.25, py: 1 }}>
+        <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
+          Name: {fields.name}
+        </Typography>
+        <Typography noWrap color="text.secondary" sx={{ fontSize: 12 }}>
+          Type: {fields.type}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) {
+  const picture = usablePicture(item.imageUrl);
+  return (
+    <Box
+      role="dialog"
+      aria-label="Item photo"
+      onClick={onClose}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 10,
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <Box
+        sx={{ height: '55%', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', overflow: 'hidden' }}
+      >
+        {picture ? (
+          <Box
+            component="img"
+            src={picture}
+            alt={item.name}
+            sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        ) : (
+          <Inventory2Outlined sx={{ color: BRAND, fontSize: 120 }} />
+        )}
+      </Box>
+      <Box sx={{ p: 3 }}>
+        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          {item.name}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+          {item.type}
+        </Typography>
+        <Typography sx={{ mt: 2 }}>{item.description}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const snapshot = useLiveStream(ItemService.itemStream(itemId));
+  const [editing, setEditing] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [photoEnlarged, setPhotoEnlarged] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [photoAdded, setPhotoAdded] = useState(false);
+  const [edits, setEdits] = useState<Fields>({ name: '', type: '', description: '' });
+  const busy = useRef({ saving: false, uploading: false });
+
+  if (snapshot.status === 'waiting') return <CenteredSpinner />;
+  if (snapshot.status !== 'ready' || !snapshot.data.exists()) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <Typography>Item not found</Typography>
+      </Box>
+    );
+  }
+
+  const item = readItem(snapshot.data.id, snapshot.data.data());
+  const stored: Fields = { name: item.name, type: item.type, description: item.description };
+  // Outside the edit form the fields mirror the stored item on every snapshot.
+  const fields = editing ? edits : stored;
+  const generated = item.qrGenerated;
+  const payload = item.digitalPurchased ? itemLink(itemId) : publicWebAddress();
+  const hasPhoto = (item.imageUrl ?? '').trim() !== '';
+
+  const _startEditing = () => {
+    setEdits(stored);
+    setEditing(true);
+  };
+
+  const _saveEdits = async () => {
+    if (busy.current.saving) return;
+    busy.current.saving = true;
+    setSaving(true);
+    try {
+      await ItemService.updateItemDetails({
+        description: edits.description.trim(),
+        itemId,
+        name: edits.name.trim(),
+        type: edits.type.trim(),
+      });
+      if (mounted.current) setEditing(false);
+    } catch (error) {
+      console.warn('item details not saved', error);
+      if (mounted.current) nav.showSnackBar('Failed to save changes');
+    } finally {
+      busy.current.saving = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const _addPhoto = async () => {
+    if (busy.current.uploading) return;
+    let picked: PickedPicture | null;
+    try {
+      picked = await galleryPicker().pick();
+    } catch (error) {
+      console.warn('picture not read', error);
+      return;
+    }
+    if (!picked) return;
+    URL.revokeObjectURL(picked.previewUrl);
+    if (!mounted.current) return;
+    busy.current.uploading = true;
+    setUploading(true);
+    try {
+      const url = await uploadItemPicture(picked, 'Invalid upload response');
+      try {
+        await cloud().store.updateDoc(ItemService.itemRef(itemId), {
+          imageUrl: url,
+          updatedAt: serverTimestamp(),
+        });
+      } catch (error) {
+        // No item will ever point at this picture.
+        ImageService.deleteImage(url).catch(() => {});
+        throw error;
+      }
+      if (mounted.current) setPhotoAdded(true);
+    } catch (error) {
+      console.warn('item photo not added', error);
+    } finally {
+      busy.current.uploading = false;
+      if (mounted.current) setUploading(false);
+    }
+  };
+
+  const _delete = async () => {
+    if (!(await confirmDeleteItem(nav))) return;
+    try {
+      await deleteItemWithPicture(itemId, 'stop');
+    } catch (error) {
+      console.warn('item not deleted', error);
+      return;
+    }
+    if (mounted.current) onClose();
+  };
+
+  // The customisation flow and the purchase sheet are not part of the app yet.
+  const notYet = (what: string) => nav.showSnackBar(`${what} is not available yet`);
+
+  const header = (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <Typography color="text.secondary" sx={{ fontWeight: 600, letterSpacing: 0.5 }}>
+        ITEM DETAILS
+      </Typography>
+      <IconButton aria-label="Delete item" onClick={() => void _delete()}>
+        <DeleteOutlined />
+      </IconButton>
+    </Box>
+  );
+
+  const view = (
+    <>
+      <Box sx={{ display: 'flex', gap: '14px' }}>
+        <ItemQrCard generated={generated} payload={payload} />
+        <ItemCard item={item} fields={fields} onTap={() => setPhotoEnlarged(true)} />
+      </Box>
+      <Button
+        variant="contained"
+        disableElevation
+        sx={filledButton}
+        onClick={() => notYet(generated ? 'QR customisation' : 'QR generation')}
+      >
+        {generated ? 'Customize QR code' : 'Generate QR code'}
+      </Button>
+      <Button
+        disabled={!generated}
+        onClick={() => notYet('Ordering QR codes')}
+        sx={{
+          height: 56,
+          borderRadius: 3,
+          bgcolor: LIGHT_VIOLET,
+          color: BRAND,
+          '&.Mui-disabled': { bgcolor: LIGHT_VIOLET, color: 'grey.500' },
+        }}
+      >
+        Order QR code
+      </Button>
+      <Button variant="outlined" onClick={_startEditing} sx={{ height: 48, borderRadius: 3 }}>
+        Edit Item details
+      </Button>
+    </>
+  );
+
+  const field = (key: keyof Fields, hint: string) => (
+    <TextField
+      placeholder={hint}
+      value={edits[key]}
+      onChange={(event) => setEdits((current) => ({ ...current, [key]: event.target.value }))}
+      slotProps={{ htmlInput: { 'aria-label': hint } }}
+      fullWidth
+    />
+  );
+
+  const form = (
+    <>
+      <Button variant="outlined" onClick={() => setEditing(false)} sx={{ height: 48, borderRadius: 3 }}>
+        Cancel editing
+      </Button>
+      {!hasPhoto && !photoAdded && (
+        <ButtonBase
+          aria-label="Add a photo"
+          onClick={() => void _addPhoto()}
+          sx={{ height: 140, borderRadius: 3, bgcolor: LIGHT_VIOLET, display: 'grid', placeItems: 'center' }}
+        >
+          {uploading ? (
+            <CircularProgress aria-label="Uploading" />
+          ) : (
+            <ImageOutlined sx={{ color: BRAND, fontSize: 48 }} />
+          )}
+        </ButtonBase>
+      )}
+      {field('name', 'Item name')}
+      {field('type', 'Item type')}
+      {field('description', 'Description')}
+      <Button
+        variant="contained"
+        disableElevation
+        disabled={saving}
+        sx={filledButton}
+        onClick={() => void _saveEdits()}
+      >
+        {saving ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Saving" /> : 'Save changes'}
+      </Button>
+    </>
+  );
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: 'auto',
+          px: 2.5,
+          pt: 1,
+          pb: BOTTOM_CLEARANCE,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        {header}
+        {editing ? form : view}
+      </Box>
+      {photoEnlarged && <PhotoOverlay item={item} onClose={() => setPhotoEnlarged(false)} />}
+    </Box>
+  );
 }
