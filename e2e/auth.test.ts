@@ -46,6 +46,9 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.getByLabel('Confirm password', { exact: true }).fill('different');
   await page.getByRole('button', { name: 'Create' }).click();
   await page.getByText('Password must be at least 6 characters').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('abc123');
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByText('Passwords do not match').waitFor();
   await page.getByLabel('Password', { exact: true }).fill('  sesame-42 ');
   await page.getByLabel('Confirm password', { exact: true }).fill('sesame-42');
   await page.getByRole('button', { name: 'Create' }).click();

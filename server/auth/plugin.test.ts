@@ -273,6 +273,15 @@ describe('Google stand-in', () => {
   });
 });
 
+it('serves the two avatars without a built app', async () => {
+  for (const url of ['/assets/maleuser.png', '/assets/femaleuser.png']) {
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  }
+});
+
 describe('log lines', () => {
   let child: ChildProcess;
   let output = '';

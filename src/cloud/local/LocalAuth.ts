@@ -271,6 +271,8 @@ export class LocalAuth implements Auth {
     if (generation !== this.generation) throw new AuthError('no-current-user', 'The user changed meanwhile.');
     this.setIdToken(answer.idToken, answer.expiresIn);
     this.currentUserAfterRefresh = toUser(answer.user);
+    // Same person, fresher fields (verified flag, address); listeners hear only of user changes.
+    if (this.currentUser?.uid === answer.user.uid) this.currentUser = this.currentUserAfterRefresh;
     return answer.idToken;
   }
 

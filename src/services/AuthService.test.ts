@@ -1,0 +1,182 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { buildApp } from '../../server/app';
+import type { GoogleSignIn } from '../cloud/auth';
+import { setCloud } from '../cloud/cloud';
+import { LocalAuth } from '../cloud/local/LocalAuth';
+import { LocalStore, type SocketConstructor } from '../cloud/local/LocalStore';
+import { doc } from '../cloud/refs';
+import { type DocumentData, Timestamp, type WriteData } from '../cloud/store';
+import { AuthService } from './AuthService';
+
+let app: FastifyInstance;
+let dataDir: string;
+let origin: string;
+let store: LocalStore;
+let auth: LocalAuth;
+/** The account the stand-in chooser picks next; null makes it fail as a cancel would. */
+let nextGoogle: { email: string; name: string } | null = null;
+
+async function post<T>(url: string, body: object): Promise<T> {
+  const response = await fetch(`${origin}${url}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as T;
+}
+
+// The real chooser is a popup; here its two requests are made directly.
+const google: GoogleSignIn = {
+  initialize: async () => {},
+  authenticate: async () => {
+    if (!nextGoogle) throw new Error('cancelled');
+    const account = await post<{ sub: string; email: string | null; name: string | null }>(
+      '/auth/google/accounts',
+      nextGoogle,
+    );
+    const { idToken } = await post<{ idToken: string }>('/auth/google/token', { sub: account.sub });
+    return { idToken, email: account.email, displayName: account.name };
+  },
+};
+
+async function profile(uid: string): Promise<DocumentData | undefined> {
+  return (await store.getDoc(doc('users', uid))).data();
+}
+
+async function googleSignIn(email: string, name: string) {
+  nextGoogle = { email, name };
+  const user = await AuthService.signInWithGoogle();
+  if (!user) throw new Error('no user');
+  return user;
+}
+
+let counter = 0;
+const address = (prefix: string) => `${prefix}-${++counter}@example.com`;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-authservice-'));
+  app = await buildApp({ dataDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  store = new LocalStore({
+    url: `ws://127.0.0.1:${port}/ws`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  auth = new LocalAuth({ origin, beforeUserChange: (getIdToken) => store.setCredentials(getIdToken) });
+  await auth.ready;
+  setCloud({ store, auth, google });
+});
+afterAll(async () => {
+  setCloud(null);
+  store?.close();
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('createAccount and signInWithEmail', () => {
+  const email = `Mixed.Case-${Date.now()}@Example.com`;
+
+  it('creates the account with its profile and a verification mail, and signs out again', async () => {
+    await AuthService.createAccount(email, 'Asha', 'sesame-42');
+    expect(auth.currentUser).toBeNull();
+    const { mails } = await (await fetch(`${origin}/outbox.json`)).json();
+    expect(mails[0]).toMatchObject({ to: email.toLowerCase(), kind: 'verifyEmail' });
+    const code = new URLSearchParams(new URL(mails[0].link).hash.slice(1)).get('code');
+    await post('/auth/action', { mode: 'verifyEmail', code });
+
+    const user = await AuthService.signInWithEmail(email, 'sesame-42');
+    expect(user).toMatchObject({ email: email.toLowerCase(), emailVerified: true });
+    expect(auth.currentUser?.uid).toBe(user?.uid);
+    const data = await profile(user?.uid as string);
+    expect(data).toEqual({
+      uid: user?.uid,
+      name: 'Asha',
+      email,
+      provider: 'email',
+      emailVerified: false,
+      createdAt: expect.any(Timestamp),
+    });
+    expect(await AuthService.checkEmail(email)).toBe('hasPassword');
+    expect(await AuthService.checkEmail(email.toLowerCase())).toBe('newUser');
+    await auth.signOut();
+  });
+
+  it('passes the authentication error of a wrong password on unchanged', async () => {
+    await expect(AuthService.signInWithEmail(email, 'not-it')).rejects.toMatchObject({
+      name: 'AuthError',
+      code: 'invalid-credential',
+      message: 'Wrong email or password.',
+    });
+  });
+});
+
+describe('signInWithGoogle', () => {
+  it.each([
+    { case: 'a display name', name: 'Gita G', email: address('gita'), expected: 'Gita G' },
+    { case: 'no display name', name: '', email: address('ravi.k'), expected: `ravi.k-${counter}` },
+    { case: 'neither name nor address', name: '', email: '', expected: 'User' },
+  ])('writes the first profile from $case', async ({ name, email, expected }) => {
+    const user = await googleSignIn(email, name);
+    expect(await profile(user.uid)).toEqual({
+      uid: user.uid,
+      email,
+      name: expected,
+      provider: 'google',
+      hasPassword: false,
+      createdAt: expect.any(Timestamp),
+    });
+    await auth.signOut();
+  });
+
+  it('writes nothing on a second sign-in', async () => {
+    const email = address('again');
+    const first = await googleSignIn(email, 'First');
+    await store.setDoc(doc('users', first.uid), { name: 'Edited' }, { merge: true });
+    const before = await profile(first.uid);
+    await auth.signOut();
+    const second = await googleSignIn(email, 'First');
+    expect(second.uid).toBe(first.uid);
+    expect(await profile(first.uid)).toEqual(before);
+    await auth.signOut();
+  });
+
+  it('fails as the chooser fails when it is cancelled, signed out', async () => {
+    nextGoogle = null;
+    await expect(AuthService.signInWithGoogle()).rejects.toThrow('cancelled');
+    expect(auth.currentUser).toBeNull();
+  });
+});
+
+describe('checkEmail', () => {
+  it.each<{ case: string; profile: WriteData | null; expected: string }>([
+    { case: 'no document', profile: null, expected: 'newUser' },
+    { case: 'a first Google sign-in', profile: {}, expected: 'googleOnlyNoPassword' },
+    { case: 'Google with hasPassword true', profile: { hasPassword: true }, expected: 'hasPassword' },
+    {
+      case: 'hasPassword not exactly true',
+      profile: { hasPassword: 'yes' },
+      expected: 'googleOnlyNoPassword',
+    },
+    { case: 'another provider', profile: { provider: 'apple' }, expected: 'hasPassword' },
+    { case: 'no provider', profile: { provider: null }, expected: 'hasPassword' },
+  ])('answers $expected for $case', async ({ profile: change, expected }) => {
+    const email = address('check');
+    if (change) {
+      const user = await googleSignIn(email, 'Check');
+      if ('provider' in change && change.provider === null) {
+        await store.setDoc(doc('users', user.uid), { uid: user.uid, email, name: 'Check' });
+      } else {
+        await store.setDoc(doc('users', user.uid), change, { merge: true });
+      }
+      await auth.signOut();
+    }
+    expect(await AuthService.checkEmail(email)).toBe(expected);
+  });
+});
