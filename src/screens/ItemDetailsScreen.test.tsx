@@ -1,0 +1,192 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { doc } from '../cloud/refs';
+import { type DocumentData, serverTimestamp } from '../cloud/store';
+import { ItemDetailsScreen } from './ItemDetailsScreen';
+import { picture, renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
+
+let cloud: ScreenCloud;
+beforeEach(() => {
+  cloud = screenCloud();
+});
+afterEach(() => cloud.close());
+
+const ESCAPED = 'http:\\/\\/host.test\\/uploads\\/keys.jpg';
+
+async function storeItem(fields: DocumentData = {}) {
+  await cloud.test.store.setDoc(doc('items', 'item1'), {
+    itemId: 'item1',
+    ownerId: 'owner',
+    name: 'Keys',
+    type: 'Keychain',
+    description: 'Blue ring',
+    qrGenerated: false,
+    organizationId: null,
+    createdAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...fields,
+  });
+}
+const stored = async () => (await cloud.test.store.getDoc(doc('items', 'item1'))).data() ?? {};
+
+async function show() {
+  const onClose = vi.fn();
+  renderPage(<ItemDetailsScreen itemId="item1" onClose={onClose} openQrFlow={vi.fn()} />);
+  await screen.findByText('ITEM DETAILS');
+  return { onClose, u: userEvent.setup() };
+}
+
+async function startEditing(u: ReturnType<typeof userEvent.setup>) {
+  await u.click(screen.getByRole('button', { name: 'Edit Item details' }));
+  return screen.getByLabelText('Item name');
+}
+
+it('shows "Item not found" for a missing item', async () => {
+  renderPage(<ItemDetailsScreen itemId="nope" onClose={vi.fn()} openQrFlow={vi.fn()} />);
+  expect(await screen.findByText('Item not found')).toBeVisible();
+});
+
+describe('view', () => {
+  it('shows an escaped photo address with plain slashes, and the not-generated QR card', async () => {
+    await storeItem({ imageUrl: ESCAPED });
+    const { u } = await show();
+    expect(screen.getByText('Name: Keys')).toBeVisible();
+    expect(screen.getByRole('img', { name: 'Keys' })).toHaveAttribute(
+      'src',
+      'http://host.test/uploads/keys.jpg',
+    );
+    expect(screen.getByText('QR Not Generated')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Order QR code' })).toBeDisabled();
+
+    await u.click(screen.getByRole('button', { name: 'Item photo and name' }));
+    const overlay = screen.getByRole('dialog', { name: 'Item photo' });
+    expect(within(overlay).getByRole('img')).toHaveAttribute('src', 'http://host.test/uploads/keys.jpg');
+    expect(within(overlay).getByText('Blue ring')).toBeVisible();
+    await u.click(overlay);
+    expect(screen.queryByRole('dialog', { name: 'Item photo' })).toBeNull();
+  });
+
+  it('follows the stored item live', async () => {
+    await storeItem();
+    await show();
+    await act(() => cloud.test.store.updateDoc(doc('items', 'item1'), { name: 'House keys' }));
+    expect(await screen.findByText('Name: House keys')).toBeVisible();
+  });
+});
+
+describe('editing', () => {
+  it('"Cancel editing" discards typed text and an outside change shows once the edit ends', async () => {
+    await storeItem();
+    const { u } = await show();
+    const name = await startEditing(u);
+    await u.clear(name);
+    await u.type(name, 'Typed');
+    await act(() => cloud.test.store.updateDoc(doc('items', 'item1'), { type: 'Changed elsewhere' }));
+    expect(screen.getByLabelText('Item type')).toHaveValue('Keychain');
+    await u.click(screen.getByRole('button', { name: 'Cancel editing' }));
+    expect(screen.getByText('Name: Keys')).toBeVisible();
+    expect(screen.getByText('Type: Changed elsewhere')).toBeVisible();
+    expect(await startEditing(u)).toHaveValue('Keys');
+  });
+
+  it('saves trimmed texts, an empty name included, touching nothing else', async () => {
+    await storeItem({ imageUrl: ESCAPED });
+    const before = await stored();
+    const { u } = await show();
+    const name = await startEditing(u);
+    await u.clear(name);
+    await u.type(screen.getByLabelText('Description'), '  ');
+    await u.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByRole('button', { name: 'Edit Item details' });
+    expect(await stored()).toEqual({
+      ...before,
+      name: '',
+      description: 'Blue ring',
+      updatedAt: expect.anything(),
+    });
+  });
+
+  it('failed updateItemDetails clears the saving state and says "Failed to save changes"', async () => {
+    await storeItem();
+    const { u } = await show();
+    const name = await startEditing(u);
+    await u.type(name, ' ring');
+    cloud.test.store.updateDoc = () => Promise.reject(new Error('store down'));
+    await u.click(screen.getByRole('button', { name: 'Save changes' }));
+    expect(await screen.findByText('Failed to save changes')).toBeVisible();
+    expect(screen.getByRole('button', { name: 'Save changes' })).toBeEnabled();
+    expect(screen.getByLabelText('Item name')).toHaveValue('Keys ring');
+    expect((await stored()).name).toBe('Keys');
+  });
+});
+
+describe('photo tile', () => {
+  it('uploads a photo for an item without one, stores it as captured, then hides the tile for good', async () => {
+    await storeItem();
+    cloud.picker.enqueue(picture());
+    const { u } = await show();
+    await startEditing(u);
+    await u.click(screen.getByRole('button', { name: 'Add a photo' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Add a photo' })).toBeNull());
+    expect(String((await stored()).imageUrl)).toMatch(/^http:\\\/\\\/host\.test\\\/uploads\\\/p\d+\.jpg$/);
+
+    await act(() => cloud.test.store.updateDoc(doc('items', 'item1'), { imageUrl: '' }));
+    await u.click(screen.getByRole('button', { name: 'Cancel editing' }));
+    await startEditing(u);
+    expect(screen.queryByRole('button', { name: 'Add a photo' })).toBeNull();
+  });
+
+  it('offers no photo tile for an item that has a photo', async () => {
+    await storeItem({ imageUrl: ESCAPED });
+    const { u } = await show();
+    await startEditing(u);
+    expect(screen.queryByRole('button', { name: 'Add a photo' })).toBeNull();
+  });
+
+  it('writes nothing when the upload answer has no url', async () => {
+    await storeItem();
+    cloud.picker.enqueue(picture());
+    cloud.host.nextUpload = { status: 200, body: '{"ok":true}' };
+    const { u } = await show();
+    await startEditing(u);
+    await u.click(screen.getByRole('button', { name: 'Add a photo' }));
+    await waitFor(() => expect(cloud.host.requests).toEqual(['upload']));
+    expect(await screen.findByRole('button', { name: 'Add a photo' })).toBeEnabled();
+    expect(await stored()).not.toHaveProperty('imageUrl');
+  });
+});
+
+describe('delete', () => {
+  it('"Cancel" deletes nothing', async () => {
+    await storeItem({ imageUrl: ESCAPED });
+    const { u, onClose } = await show();
+    await u.click(screen.getByRole('button', { name: 'Delete item' }));
+    await u.click(await screen.findByRole('button', { name: 'Cancel' }));
+    expect((await stored()).name).toBe('Keys');
+    expect(cloud.host.requests).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('deletes the photo with plain slashes, then the item, then closes', async () => {
+    await storeItem({ imageUrl: ESCAPED });
+    const { u, onClose } = await show();
+    await u.click(screen.getByRole('button', { name: 'Delete item' }));
+    expect(screen.getByText('This action cannot be undone.')).toBeVisible();
+    await u.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(cloud.host.requests).toEqual(['delete http://host.test/uploads/keys.jpg']);
+    expect((await cloud.test.store.getDoc(doc('items', 'item1'))).exists()).toBe(false);
+  });
+
+  it('keeps the item when the photo cannot be deleted', async () => {
+    await storeItem({ imageUrl: ESCAPED });
+    vi.mocked(fetch).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const { u, onClose } = await show();
+    await u.click(screen.getByRole('button', { name: 'Delete item' }));
+    await u.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(fetch).toHaveBeenCalled());
+    expect((await stored()).name).toBe('Keys');
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
