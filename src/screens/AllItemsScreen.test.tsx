@@ -1,0 +1,74 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { doc } from '../cloud/refs';
+import { type DocumentData, serverTimestamp } from '../cloud/store';
+import { AllItemsScreen } from './AllItemsScreen';
+import { renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
+
+let cloud: ScreenCloud;
+beforeEach(() => {
+  cloud = screenCloud();
+});
+afterEach(() => cloud.close());
+
+async function storeItem(id: string, fields: DocumentData) {
+  await cloud.test.store.setDoc(doc('items', id), {
+    ownerId: 'owner',
+    createdAt: serverTimestamp(),
+    ...fields,
+  });
+}
+const exists = async (id: string) => (await cloud.test.store.getDoc(doc('items', id))).exists();
+
+function show() {
+  const props = { openItem: vi.fn(), openAddItem: vi.fn() };
+  renderPage(<AllItemsScreen {...props} />);
+  return { ...props, u: userEvent.setup() };
+}
+
+it('lists the owner’s items newest first with the readers’ defaults', async () => {
+  await storeItem('old', { name: 'Wallet', type: 'Leather', description: 'Brown', qrGenerated: true });
+  await storeItem('new', { name: 'Umbrella' });
+  await storeItem('theirs', { name: 'Not mine', ownerId: 'someone' });
+  const { u, openItem, openAddItem } = show();
+  const rows = await screen.findAllByRole('button', { name: /^Open / });
+  expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Open Umbrella', 'Open Wallet']);
+  expect(screen.getByText('No type')).toBeVisible();
+  expect(screen.getByText('No description')).toBeVisible();
+  expect(screen.getByText('CREATE QR')).toBeVisible();
+  expect(screen.getByText('QR GENERATED')).toBeVisible();
+  await u.click(rows[1]);
+  expect(openItem).toHaveBeenCalledWith('old');
+  await u.click(screen.getByText('+ ADD ITEM'));
+  expect(openAddItem).toHaveBeenCalled();
+});
+
+it('shows "No items added" for an owner without items', async () => {
+  show();
+  expect(await screen.findByText('No items added')).toBeVisible();
+});
+
+it('"Cancel" deletes nothing', async () => {
+  await storeItem('a', { name: 'Bag', imageUrl: 'http://host.test/uploads/a.jpg' });
+  const { u } = show();
+  await u.click(await screen.findByRole('button', { name: 'Delete Bag' }));
+  await u.click(await screen.findByRole('button', { name: 'Cancel' }));
+  expect(await exists('a')).toBe(true);
+  expect(cloud.host.requests).toEqual([]);
+});
+
+it.each([
+  ['without a picture', {}, []],
+  ['whose picture cannot be deleted', { imageUrl: 'http:\\/\\/host.test\\/uploads\\/a.jpg' }, 'fails'],
+] as const)('deletes an item %s', async (_case, fields, host) => {
+  await storeItem('a', { name: 'Bag', ...fields });
+  if (host === 'fails') vi.mocked(fetch).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+  const { u } = show();
+  await u.click(await screen.findByRole('button', { name: 'Delete Bag' }));
+  await u.click(await screen.findByRole('button', { name: 'Delete' }));
+  expect(await screen.findByText('No items added')).toBeVisible();
+  expect(await exists('a')).toBe(false);
+  if (host !== 'fails') expect(fetch).not.toHaveBeenCalled();
+  else await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+});
