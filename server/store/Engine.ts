@@ -50,7 +50,6 @@ export type QueryEvent = { type: 'initial'; docs: StoredDoc[] } | { type: 'chang
 interface Change {
   path: string;
   parent: string;
-  before: string | null;
   after: string | null;
 }
 
@@ -148,6 +147,7 @@ export class Engine {
   private readonly upsertStmt: SqlStatement;
   private readonly deleteStmt: SqlStatement;
   private readonly runCommit: (writes: EngineWrite[], time: Timestamp) => Change[];
+  private readonly runSingle: (writes: EngineWrite[], time: Timestamp) => Change[];
   private readonly statements = new Map<string, SqlStatement>();
   private readonly indexes = new Set<string>();
   private readonly docViews = new Map<string, DocView>();
@@ -180,7 +180,7 @@ export class Engine {
       return Array.isArray(v) && v.some((e) => sortKey(e).equals(key)) ? 1 : 0;
     });
     this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
     `);
     for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all())
@@ -193,6 +193,9 @@ export class Engine {
     this.runCommit = this.db.transaction((writes: EngineWrite[], time: Timestamp) =>
       this.apply(writes, time),
     );
+    // One connection, used synchronously: a lone write's read and its one statement cannot interleave
+    // with another commit, and the statement is atomic by itself.
+    this.runSingle = (writes, time) => this.apply(writes, time);
   }
 
   close(): void {
@@ -234,7 +237,7 @@ export class Engine {
         );
     }
     const time = this.clock();
-    const changes = this.runCommit([...writes], time);
+    const changes = (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time);
     if (changes.length) this.fanOut(changes);
     return time;
   }
@@ -292,6 +295,10 @@ export class Engine {
     };
   }
 
+  private watched(path: string): boolean {
+    return this.docViews.has(path) || this.queriesByParent.has(parentOf(path));
+  }
+
   private read(path: string): string | null {
     const row = this.getStmt.get(path) as { data: string } | undefined;
     return row ? row.data : null;
@@ -306,18 +313,20 @@ export class Engine {
   }
 
   private apply(writes: EngineWrite[], time: Timestamp): Change[] {
-    const before = new Map<string, string | null>();
+    // undefined: not read, since nothing needs the old state (a replace or delete nobody listens to).
+    const before = new Map<string, string | null | undefined>();
     const after = new Map<string, string | null>();
-    const current = (path: string): string | null => {
-      if (after.has(path)) return after.get(path) as string | null;
-      const json = this.read(path);
-      before.set(path, json);
-      return json;
+    const current = (w: EngineWrite): string | null => {
+      if (after.has(w.path)) return after.get(w.path) as string | null;
+      const needed = w.kind === 'update' || (w.kind === 'set' && w.merge) || this.watched(w.path);
+      const json = needed ? this.read(w.path) : undefined;
+      before.set(w.path, json);
+      return json ?? null;
     };
     const decoded = (json: string | null): DocumentData | null =>
       json === null ? null : decodeData(JSON.parse(json));
     for (const w of writes) {
-      const old = current(w.path);
+      const old = current(w);
       let next: DocumentData | null;
       if (w.kind === 'delete') next = null;
       else if (w.kind === 'update') {
@@ -330,12 +339,12 @@ export class Engine {
     }
     const changes: Change[] = [];
     for (const [path, json] of after) {
-      const was = before.get(path) ?? null;
+      const was = before.get(path);
       if (json === was) continue;
       const parent = parentOf(path);
       if (json === null) this.deleteStmt.run(path);
       else this.upsertStmt.run(path, parent, json);
-      changes.push({ path, parent, before: was, after: json });
+      changes.push({ path, parent, after: json });
     }
     return changes;
   }

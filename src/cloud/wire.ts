@@ -106,7 +106,8 @@ export function decodeWriteData(json: unknown): WriteData {
 /** Splits and checks a slash path; documents have an even number of segments, collections odd. */
 export function checkPath(path: unknown, kind: 'document' | 'collection'): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`${kind} path must be a non-empty string`);
-  if (new TextEncoder().encode(path).length > MAX_PATH_BYTES)
+  // A UTF-16 unit takes at most 3 UTF-8 bytes: short paths need no encoding to be measured.
+  if (path.length * 3 > MAX_PATH_BYTES && new TextEncoder().encode(path).length > MAX_PATH_BYTES)
     throw invalid(`${kind} path is longer than ${MAX_PATH_BYTES} bytes`);
   const segments = path.split('/');
   for (const s of segments) {

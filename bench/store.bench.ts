@@ -1,0 +1,175 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocket, WebSocketServer } from 'ws';
+import { buildApp } from '../server/app';
+import { Engine } from '../server/store/Engine';
+import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
+import { doc } from '../src/cloud/refs';
+import type { DocumentSnapshot } from '../src/cloud/store';
+
+const ROUNDS = 400;
+const FAN_ROUNDS = 100;
+const WRITES = 20_000;
+const FAN_OUT = 200;
+const payload = { name: 'Blue backpack', type: 'bag', ownerId: 'u1', n: 0, tags: ['a', 'b'] };
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: at(0.5), p99: at(0.99) };
+}
+const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+
+function report(name: string, ours: number[], peerName: string, peer: number[], target: number) {
+  const a = stats(ours);
+  const b = stats(peer);
+  const ratio = a.median / b.median;
+  console.log(
+    `${name}: median ${us(a.median)} p99 ${us(a.p99)} | ${peerName}: median ${us(b.median)} p99 ${us(b.p99)} | ` +
+      `ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'MISSED'}`,
+  );
+}
+
+function opened(ws: WebSocket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+}
+
+/** Times `rounds` rounds of: send, then wait until every receiver has it. */
+async function timeRounds(
+  rounds: number,
+  send: (i: number) => void,
+  receivers: number,
+  arm: (onAll: () => void, i: number) => void,
+) {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve) => {
+      let left = receivers;
+      arm(() => {
+        if (--left === 0) resolve();
+      }, i);
+      send(i);
+    });
+    if (i >= 20) samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+/** A bare ws server that hands every message from one client to all the others. */
+async function rawRelay(listeners: number) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => wss.once('listening', r));
+  wss.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      for (const c of wss.clients) if (c !== socket) c.send(data.toString());
+    });
+  });
+  const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+  const writer = new WebSocket(url);
+  const readers = Array.from({ length: listeners }, () => new WebSocket(url));
+  await Promise.all([writer, ...readers].map(opened));
+  let onMessage: (i: number) => void = () => {};
+  for (const r of readers) r.on('message', (data) => onMessage(JSON.parse(data.toString()).n));
+  const samples = await timeRounds(
+    listeners === 1 ? ROUNDS : FAN_ROUNDS,
+    (i) => writer.send(JSON.stringify({ ...payload, n: i })),
+    listeners,
+    (done, i) => {
+      onMessage = (n) => n === i && done();
+    },
+  );
+  for (const s of [writer, ...readers]) s.close();
+  await new Promise((r) => wss.close(r));
+  return samples;
+}
+
+async function storeRelay(url: string, listeners: number) {
+  const make = () => new LocalStore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+  const writer = make();
+  const readers = Array.from({ length: listeners }, make);
+  const ref = doc('bench', `fan${listeners}`);
+  await writer.setDoc(ref, { ...payload, n: -1 });
+  let onSnap: (n: unknown) => void = () => {};
+  let first = 0;
+  const ready = new Promise<void>((resolve) => {
+    for (const r of readers)
+      r.onSnapshot(ref, {
+        next: (s: DocumentSnapshot) => {
+          if (++first === listeners) resolve();
+          onSnap(s.get('n'));
+        },
+      });
+  });
+  await ready;
+  let last = Promise.resolve();
+  const samples = await timeRounds(
+    listeners === 1 ? ROUNDS : FAN_ROUNDS,
+    (i) => {
+      last = writer.setDoc(ref, { ...payload, n: i });
+    },
+    listeners,
+    (done, i) => {
+      onSnap = (n) => n === i && done();
+    },
+  );
+  await last;
+  for (const s of [writer, ...readers]) s.close();
+  return samples;
+}
+
+/** Times single writes of each kind in alternating blocks after a warm-up, so drift hits both alike. */
+function timeWrites(kinds: ((i: number) => void)[]): number[][] {
+  const samples = kinds.map(() => [] as number[]);
+  const block = 2000;
+  for (let round = 0; round < WRITES / block + 2; round++) {
+    kinds.forEach((write, k) => {
+      for (let j = 0; j < block; j++) {
+        const i = round * block + j;
+        const t0 = performance.now();
+        write(i);
+        if (round >= 2) samples[k].push(performance.now() - t0);
+      }
+    });
+  }
+  return samples;
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
+try {
+  const app = await buildApp({ dataDir: path.join(dir, 'cloud') });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/ws`;
+
+  const raw1 = await rawRelay(1);
+  const store1 = await storeRelay(url, 1);
+  report('write → 1 listener', store1, 'raw ws relay', raw1, 3);
+
+  const raw200 = await rawRelay(FAN_OUT);
+  const store200 = await storeRelay(url, FAN_OUT);
+  report(`write → ${FAN_OUT} listeners (last one)`, store200, `raw broadcast to ${FAN_OUT}`, raw200, 1.5);
+  await app.close();
+
+  const engine = new Engine({ file: path.join(dir, 'engine.sqlite') });
+  const raw = new Database(path.join(dir, 'raw.sqlite'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = NORMAL');
+  raw.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const upsert = raw.prepare(
+    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+  );
+  const [rawWrites, storeWrites] = timeWrites([
+    (i) => upsert.run(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
+    (i) => engine.set(`items/d${i % 1000}`, { ...payload, n: i }),
+  ]);
+  report('one store write (engine set)', storeWrites, 'raw better-sqlite3 upsert', rawWrites, 2);
+  engine.close();
+  raw.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
