@@ -1,6 +1,6 @@
 // @vitest-environment node
 import qrcodegen from 'nayuki-qr-code-generator';
-import { QRGenerator } from './QRGenerator';
+import { penaltyScore, QRGenerator } from './QRGenerator';
 
 const { QrCode, QrSegment } = qrcodegen;
 
@@ -72,5 +72,40 @@ describe('QRGenerator.generate', () => {
     const a = QRGenerator.generate('https://quorvel.app/q/abc');
     const b = QRGenerator.generate('https://quorvel.app/q/abc');
     expect(b.modules).toEqual(a.modules);
+  });
+});
+
+describe('penaltyScore', () => {
+  // The reference's own scorer, run on our matrix through its private fields.
+  function referenceScore(modules: Uint8Array, size: number): number {
+    const holder = reference('x'.repeat(Math.max(1, size))) as unknown as {
+      size: number;
+      modules: boolean[][];
+      getPenaltyScore(): number;
+    };
+    const rows = Array.from({ length: size }, (_, r) =>
+      Array.from({ length: size }, (_, c) => modules[r * size + c] === 1),
+    );
+    Object.defineProperty(holder, 'size', { value: size });
+    holder.modules = rows;
+    return holder.getPenaltyScore();
+  }
+
+  it.each([21, 31, 33, 64, 65, 97])('matches the reference on biased random %i×%i matrices', (size) => {
+    let seed = size;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    for (const bias of [0, 0.1, 0.5, 0.9, 1]) {
+      const modules = new Uint8Array(size * size);
+      let previous = 0;
+      // Runs of varying length so N1 and finder-like patterns occur, also across word edges.
+      for (let i = 0; i < modules.length; i++) {
+        previous = next() < 0.35 ? (next() < bias ? 1 : 0) : previous;
+        modules[i] = previous;
+      }
+      expect(penaltyScore(modules, size)).toBe(referenceScore(modules, size));
+    }
   });
 });

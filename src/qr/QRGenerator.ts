@@ -20,10 +20,43 @@ const PENALTY_N4 = 10;
 // Two-bit error correction indicator of level Q in the format information.
 const FORMAT_BITS_Q = 3;
 
+/**
+ * A square module matrix packed 32 modules to a word, most significant bit first, kept twice: by
+ * rows and by columns, so that both scoring passes walk contiguous words.
+ */
+interface Packed {
+  readonly rows: Int32Array;
+  readonly cols: Int32Array;
+}
+
 interface VersionLayout {
   readonly size: number;
-  /** For each mask, 1 on the codeword modules it flips; function patterns are never flipped. */
-  readonly maskFlips: readonly Uint8Array[];
+  /** Words per row (and per column). */
+  readonly words: number;
+  /** For each mask, set bits on the codeword modules it flips; function patterns are never flipped. */
+  readonly maskFlips: readonly Packed[];
+}
+
+function packed(size: number, words: number): Packed {
+  return { rows: new Int32Array(size * words), cols: new Int32Array(size * words) };
+}
+
+function setModule(m: Packed, words: number, row: number, col: number, dark: boolean | number): void {
+  const rowIndex = row * words + (col >>> 5);
+  const rowBit = 1 << (31 - (col & 31));
+  const colIndex = col * words + (row >>> 5);
+  const colBit = 1 << (31 - (row & 31));
+  if (dark) {
+    m.rows[rowIndex] |= rowBit;
+    m.cols[colIndex] |= colBit;
+  } else {
+    m.rows[rowIndex] &= ~rowBit;
+    m.cols[colIndex] &= ~colBit;
+  }
+}
+
+function isSet(m: Packed, words: number, row: number, col: number): number {
+  return (m.rows[row * words + (col >>> 5)] >>> (31 - (col & 31))) & 1;
 }
 
 const MASKS: readonly ((row: number, col: number) => boolean)[] = [
@@ -90,14 +123,16 @@ function buildLayout(version: number): VersionLayout {
       }
     }
   }
+  const words = Math.ceil(size / 32);
   const maskFlips = MASKS.map((mask) => {
-    const flips = new Uint8Array(size * size);
-    for (let i = 0; i < flips.length; i++) {
-      flips[i] = !isFunction[i] && mask(Math.floor(i / size), i % size) ? 1 : 0;
+    const flips = packed(size, words);
+    for (let r = 0; r < size; r++) {
+      for (let c = 0; c < size; c++)
+        if (!isFunction[r * size + c] && mask(r, c)) setModule(flips, words, r, c, 1);
     }
     return flips;
   });
-  return { size, maskFlips };
+  return { size, words, maskFlips };
 }
 
 // Per-version constants, like the encoder's own code tables; symbols themselves are never cached.
@@ -118,28 +153,55 @@ function formatBits(mask: number): number {
   return ((data << 10) | rem) ^ 0x5412;
 }
 
-function drawFormatBits(m: Uint8Array, size: number, mask: number): void {
+function drawFormatBits(m: Packed, size: number, words: number, mask: number): void {
   const bits = formatBits(mask);
   const bit = (i: number) => (bits >>> i) & 1;
-  for (let i = 0; i <= 5; i++) m[i * size + 8] = bit(i);
-  m[7 * size + 8] = bit(6);
-  m[8 * size + 8] = bit(7);
-  m[8 * size + 7] = bit(8);
-  for (let i = 9; i < 15; i++) m[8 * size + 14 - i] = bit(i);
-  for (let i = 0; i < 8; i++) m[8 * size + size - 1 - i] = bit(i);
-  for (let i = 8; i < 15; i++) m[(size - 15 + i) * size + 8] = bit(i);
-  m[(size - 8) * size + 8] = 1;
+  for (let i = 0; i <= 5; i++) setModule(m, words, i, 8, bit(i));
+  setModule(m, words, 7, 8, bit(6));
+  setModule(m, words, 8, 8, bit(7));
+  setModule(m, words, 8, 7, bit(8));
+  for (let i = 9; i < 15; i++) setModule(m, words, 8, 14 - i, bit(i));
+  for (let i = 0; i < 8; i++) setModule(m, words, 8, size - 1 - i, bit(i));
+  for (let i = 8; i < 15; i++) setModule(m, words, size - 15 + i, 8, bit(i));
+  setModule(m, words, size - 8, 8, 1);
+}
+
+function popcount(x: number): number {
+  let v = x - ((x >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return (((v + (v >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24;
+}
+
+/** The first `count` bits of a word (most significant first); count may be ≤ 0 or ≥ 32. */
+function leadingBits(count: number): number {
+  if (count <= 0) return 0;
+  return count >= 32 ? -1 : -1 << (32 - count);
+}
+
+/** 1:1:3:1:1 dark-light runs with four light modules on one side (and at least one on the other). */
+function finderLike(
+  h0: number,
+  h1: number,
+  h2: number,
+  h3: number,
+  h4: number,
+  h5: number,
+  h6: number,
+): number {
+  const n = h1;
+  if (n === 0 || h2 !== n || h3 !== n * 3 || h4 !== n || h5 !== n) return 0;
+  return (h0 >= n * 4 && h6 >= n ? 1 : 0) + (h6 >= n * 4 && h0 >= n ? 1 : 0);
 }
 
 /**
- * N1 and N3 of one row or column, counted as the reference encoder does: the light border on both
- * ends joins the first and last runs. h0..h6 hold the last seven run lengths, newest first; they
- * are locals (not an array or closures) because this loop is most of the generator's time.
+ * N1 and N3 of one packed line, run by run, counted as the reference encoder does: the light
+ * border on both ends joins the first and last runs. h0..h6 hold the last seven run lengths,
+ * newest first; they are locals because this loop is most of the generator's time.
  */
-function lineScore(m: Uint8Array, start: number, step: number, size: number): number {
+function lineScore(line: Int32Array, start: number, words: number, size: number): number {
   let result = 0;
-  let runColor = 0;
-  let run = 0;
+  let color = 0;
+  let runStart = 0;
   let h0 = 0;
   let h1 = 0;
   let h2 = 0;
@@ -147,26 +209,33 @@ function lineScore(m: Uint8Array, start: number, step: number, size: number): nu
   let h4 = 0;
   let h5 = 0;
   let h6 = 0;
-  for (let i = 0, index = start; i < size; i++, index += step) {
-    const color = m[index];
-    if (color === runColor) {
-      run++;
-      continue;
+  for (let w = 0; w < words; w++) {
+    const x = line[start + w];
+    const before = w === 0 ? 0 : line[start + w - 1] << 31;
+    // A set bit marks a module whose colour differs from the one before it (light before the line).
+    let edges = x ^ ((x >>> 1) | before);
+    if (w === words - 1) edges &= leadingBits(size - 32 * w);
+    while (edges !== 0) {
+      const z = Math.clz32(edges);
+      edges &= ~(1 << (31 - z));
+      const pos = (w << 5) + z;
+      const run = pos - runStart;
+      if (run >= 5) result += PENALTY_N1 + run - 5;
+      h6 = h5;
+      h5 = h4;
+      h4 = h3;
+      h3 = h2;
+      h2 = h1;
+      h1 = h0;
+      h0 = h1 === 0 ? run + size : run;
+      if (color === 0) result += finderLike(h0, h1, h2, h3, h4, h5, h6) * PENALTY_N3;
+      color ^= 1;
+      runStart = pos;
     }
-    if (run >= 5) result += PENALTY_N1 + run - 5;
-    h6 = h5;
-    h5 = h4;
-    h4 = h3;
-    h3 = h2;
-    h2 = h1;
-    h1 = h0;
-    h0 = h1 === 0 ? run + size : run;
-    if (runColor === 0) result += finderLike(h0, h1, h2, h3, h4, h5, h6) * PENALTY_N3;
-    runColor = color;
-    run = 1;
   }
+  let run = size - runStart;
   if (run >= 5) result += PENALTY_N1 + run - 5;
-  if (runColor === 1) {
+  if (color === 1) {
     h6 = h5;
     h5 = h4;
     h4 = h3;
@@ -187,46 +256,48 @@ function lineScore(m: Uint8Array, start: number, step: number, size: number): nu
   return result + finderLike(h0, h1, h2, h3, h4, h5, h6) * PENALTY_N3;
 }
 
-/** 1:1:3:1:1 dark-light runs with four light modules on one side (and at least one on the other). */
-function finderLike(
-  h0: number,
-  h1: number,
-  h2: number,
-  h3: number,
-  h4: number,
-  h5: number,
-  h6: number,
-): number {
-  const n = h1;
-  if (n === 0 || h2 !== n || h3 !== n * 3 || h4 !== n || h5 !== n) return 0;
-  return (h0 >= n * 4 && h6 >= n ? 1 : 0) + (h6 >= n * 4 && h0 >= n ? 1 : 0);
-}
-
-/** The ISO/IEC 18004 mask penalty (N1 to N4) of a square module matrix. */
-export function penaltyScore(m: Uint8Array, size: number): number {
+/**
+ * The ISO/IEC 18004 mask penalty (N1 to N4, weights 3, 3, 40, 10). Every term is non-negative, so
+ * once the running sum reaches `limit` the rest cannot matter to a caller that wants a lower
+ * score: it stops there and returns a value of at least `limit`.
+ */
+function packedPenalty(m: Packed, size: number, words: number, limit: number): number {
   let result = 0;
-  for (let i = 0; i < size; i++) {
-    result += lineScore(m, i * size, 1, size);
-    result += lineScore(m, i, size, size);
+  for (let i = 0, start = 0; i < size; i++, start += words) {
+    result += lineScore(m.rows, start, words, size) + lineScore(m.cols, start, words, size);
+    if (result >= limit) return result;
   }
-  for (let a = 0; a < (size - 1) * size; a += size) {
-    const b = a + size;
-    let left = m[a];
-    let leftBelow = m[b];
-    for (let c = 1; c < size; c++) {
-      const right = m[a + c];
-      const rightBelow = m[b + c];
-      // Modules are 0 or 1, so this is 0 exactly when all four agree; kept branch-free.
-      result += PENALTY_N2 * (1 - ((left ^ right) | (left ^ leftBelow) | (right ^ rightBelow)));
-      left = right;
-      leftBelow = rightBelow;
+  const rows = m.rows;
+  let blocks = 0;
+  let dark = 0;
+  for (let r = 0; r < size; r++) {
+    const a = r * words;
+    for (let w = 0; w < words; w++) {
+      const top = rows[a + w];
+      dark += popcount(top);
+      if (r === size - 1) continue;
+      const bottom = rows[a + words + w];
+      const last = w === words - 1;
+      // Each word shifted by one module, so bit p meets module p + 1.
+      const topNext = (top << 1) | (last ? 0 : rows[a + w + 1] >>> 31);
+      const bottomNext = (bottom << 1) | (last ? 0 : rows[a + words + w + 1] >>> 31);
+      const same = ~(top ^ bottom) & ~(top ^ topNext) & ~(bottom ^ bottomNext);
+      blocks += popcount(same & leadingBits(size - 1 - 32 * w));
     }
   }
-  let dark = 0;
-  for (let i = 0; i < m.length; i++) dark += m[i];
+  result += blocks * PENALTY_N2;
   const total = size * size;
   const k = Math.ceil(Math.abs(dark * 20 - total * 10) / total) - 1;
   return result + k * PENALTY_N4;
+}
+
+/** The mask penalty of a square matrix of 0/1 modules, row-major. */
+export function penaltyScore(modules: Uint8Array, size: number): number {
+  const words = Math.ceil(size / 32);
+  const m = packed(size, words);
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++) if (modules[r * size + c]) setModule(m, words, r, c, 1);
+  return packedPenalty(m, size, words, Number.POSITIVE_INFINITY);
 }
 
 const utf8 = new TextEncoder();
@@ -262,30 +333,39 @@ function generate(data: string): QrCode {
   }
   const size = base.size;
   const version = (size - 17) / 4;
-  const { maskFlips } = layoutFor(version);
-  const unmasked = new Uint8Array(size * size);
-  for (let r = 0, i = 0; r < size; r++)
-    for (let c = 0; c < size; c++, i++) unmasked[i] = base.get(c, r) ? 1 : 0;
+  const { words, maskFlips } = layoutFor(version);
+  // The library's symbol with its mask 0 taken off again: function patterns and codewords only.
+  const unmasked = packed(size, words);
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++) if (base.get(c, r)) setModule(unmasked, words, r, c, 1);
   const flips0 = maskFlips[0];
-  for (let i = 0; i < unmasked.length; i++) unmasked[i] ^= flips0[i];
-
-  const work = new Uint8Array(size * size);
-  const best = new Uint8Array(size * size);
+  for (let i = 0; i < unmasked.rows.length; i++) {
+    unmasked.rows[i] ^= flips0.rows[i];
+    unmasked.cols[i] ^= flips0.cols[i];
+  }
+  const work = packed(size, words);
+  const best = packed(size, words);
   let bestMask = 0;
   let bestScore = Number.POSITIVE_INFINITY;
   for (let mask = 0; mask < 8; mask++) {
     const flips = maskFlips[mask];
-    for (let i = 0; i < work.length; i++) work[i] = unmasked[i] ^ flips[i];
-    drawFormatBits(work, size, mask);
-    const score = penaltyScore(work, size);
+    for (let i = 0; i < work.rows.length; i++) {
+      work.rows[i] = unmasked.rows[i] ^ flips.rows[i];
+      work.cols[i] = unmasked.cols[i] ^ flips.cols[i];
+    }
+    drawFormatBits(work, size, words, mask);
     // Strictly lower only: on a tie the lower-numbered mask stays.
+    const score = packedPenalty(work, size, words, bestScore);
     if (score < bestScore) {
       bestScore = score;
       bestMask = mask;
-      best.set(work);
+      best.rows.set(work.rows);
     }
   }
-  return makeCode(version, size, bestMask, best);
+  const modules = new Uint8Array(size * size);
+  for (let r = 0; r < size; r++)
+    for (let c = 0; c < size; c++) modules[r * size + c] = isSet(best, words, r, c);
+  return makeCode(version, size, bestMask, modules);
 }
 
 export const QRGenerator = { generate };

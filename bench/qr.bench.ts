@@ -1,0 +1,124 @@
+// QR generation against the raw encoders in the same process. The paint step draws into the
+// recording canvas stand-in (Node has no canvas), so it measures the painter's own work only.
+import { correction, generate as leanGenerate, mode } from 'lean-qr';
+import qrcodegen from 'nayuki-qr-code-generator';
+import QRCode from 'qrcode';
+import { QRGenerator } from '../src/qr/QRGenerator';
+import { QRPainter } from '../src/qr/QRPainter';
+import { QrRenderMode } from '../src/qr/QrRenderMode';
+import { RecordingContext } from '../src/qr/RecordingContext';
+
+const { QrCode, QrSegment } = qrcodegen;
+const utf8 = new TextEncoder();
+
+const nayuki = (bytes: Uint8Array) =>
+  QrCode.encodeSegments([QrSegment.makeBytes([...bytes])], QrCode.Ecc.QUARTILE, 1, 40, -1, false);
+const lean = (bytes: Uint8Array) =>
+  leanGenerate(mode.bytes(bytes), { minCorrectionLevel: correction.Q, maxCorrectionLevel: correction.Q });
+const qrcode = (bytes: Uint8Array) =>
+  QRCode.create([{ data: bytes, mode: 'byte' }], { errorCorrectionLevel: 'Q' });
+
+function generateAndPaint(text: string): void {
+  const code = QRGenerator.generate(text);
+  new QRPainter({ code, foreground: 0xff000000, background: 0xffffffff, mode: QrRenderMode.real }).paint(
+    new RecordingContext(),
+    { width: 240, height: 240 },
+  );
+}
+
+/** Median µs per call; candidates take turns so drift in machine load hits them alike. */
+function measure(candidates: Record<string, () => void>, rounds = 15, budgetMs = 40): Record<string, number> {
+  const names = Object.keys(candidates);
+  const batch: Record<string, number> = {};
+  for (const name of names) {
+    const fn = candidates[name];
+    for (let i = 0; i < 200; i++) fn();
+    const t0 = performance.now();
+    let n = 0;
+    while (performance.now() - t0 < budgetMs / 4) {
+      fn();
+      n++;
+    }
+    batch[name] = Math.max(5, n * 4);
+  }
+  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) {
+      const fn = candidates[name];
+      const count = batch[name];
+      const t0 = performance.now();
+      for (let i = 0; i < count; i++) fn();
+      samples[name].push(((performance.now() - t0) * 1000) / count);
+    }
+  }
+  return Object.fromEntries(
+    names.map((name) => {
+      const sorted = samples[name].sort((a, b) => a - b);
+      return [name, sorted[Math.floor(sorted.length / 2)]];
+    }),
+  );
+}
+
+function sameSymbol(a: { size: number; get(x: number, y: number): boolean }, ref: ReturnType<typeof nayuki>) {
+  if (a.size !== ref.size) return false;
+  for (let y = 0; y < ref.size; y++)
+    for (let x = 0; x < ref.size; x++) if (a.get(x, y) !== ref.getModule(x, y)) return false;
+  return true;
+}
+
+const payloads: [string, string][] = [
+  ['11 B', 'quorvel.app'],
+  ['42 B', 'https://quorvel.app/q/AbCdEfGhIj0123456789'],
+  ['200 B', `https://quorvel.app/q/${'x'.repeat(178)}`],
+];
+
+console.log('payload  generate  +paint    nayuki    lean-qr   qrcode    gen/nayuki  gen/lean  gen/qrcode');
+for (const [label, text] of payloads) {
+  const bytes = utf8.encode(text);
+  const t = measure({
+    generate: () => QRGenerator.generate(text),
+    paint: () => generateAndPaint(text),
+    nayuki: () => nayuki(bytes),
+    lean: () => lean(bytes),
+    qrcode: () => qrcode(bytes),
+  });
+  const us = (v: number) => `${v.toFixed(1)} µs`.padEnd(10);
+  const ratio = (v: number) => `${v.toFixed(2)}×`.padEnd(12);
+  console.log(
+    `${label.padEnd(9)}${us(t.generate)}${us(t.paint)}${us(t.nayuki)}${us(t.lean)}${us(t.qrcode)}` +
+      `${ratio(t.generate / t.nayuki)}${ratio(t.generate / t.lean)}${ratio(t.generate / t.qrcode)}`,
+  );
+}
+console.log('target: generate within 0.35× the Nayuki generator');
+
+// Mask agreement with the reference over varied payloads (lengths 1..300 bytes, several scripts).
+const chars = [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789/:.-_ éü😀नमस्ते'];
+let seed = 42;
+const next = () => {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x7fffffff;
+};
+const total = 3000;
+const agree = { generate: 0, lean: 0, qrcode: 0 };
+for (let i = 0; i < total; i++) {
+  let text = '';
+  const length = 1 + Math.floor(next() ** 2 * 120);
+  for (let j = 0; j < length; j++) text += chars[Math.floor(next() * chars.length)];
+  const bytes = utf8.encode(text);
+  const ref = nayuki(bytes);
+  const ours = QRGenerator.generate(text);
+  if (
+    ours.mask === ref.mask &&
+    sameSymbol({ size: ours.moduleCount, get: (x, y) => ours.isDark(y, x) }, ref)
+  ) {
+    agree.generate++;
+  }
+  if (sameSymbol(lean(bytes), ref)) agree.lean++;
+  const qr = qrcode(bytes);
+  if (qr.maskPattern === ref.mask) agree.qrcode++;
+}
+const pct = (n: number) => `${((100 * n) / total).toFixed(1)} %`;
+console.log(
+  `same symbol as Nayuki over ${total} payloads: generate ${pct(agree.generate)}, ` +
+    `lean-qr ${pct(agree.lean)}, qrcode (mask) ${pct(agree.qrcode)}`,
+);
