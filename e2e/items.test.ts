@@ -1,0 +1,111 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { signUpAndSignIn } from './accounts';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+
+const PHOTO = path.resolve(import.meta.dirname, '../public/assets/maleuser.png');
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+
+/** Pictures the host keeps, by stored name. */
+function storedPictures(): string[] {
+  const dir = path.join(cloud.dataDir, 'uploads');
+  return existsSync(dir) ? readdirSync(dir).filter((name) => !name.endsWith('.part')) : [];
+}
+
+async function pickPhoto(page: Page, tileName: string) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: tileName }).click(),
+  ]);
+  await chooser.setFiles(PHOTO);
+}
+
+async function addItem(page: Page, name: string, type: string, withPhoto: boolean) {
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByLabel('Item Name').fill(name);
+  await page.getByLabel('Item Type').fill(type);
+  if (withPhoto) {
+    await pickPhoto(page, 'Item photo');
+    await page.getByAltText('Item photo preview').waitFor();
+  }
+  await page.getByRole('button', { name: withPhoto ? 'Generate QR Now' : 'Save and Generate Later' }).click();
+  await page.getByText('MY ITEMS', { exact: true }).waitFor();
+}
+
+const strip = (page: Page) => page.getByLabel('My items');
+
+test('an owner manages items with photos from sign-up to deletion', async () => {
+  const page = await openApp(await phoneContext(browser, cloud), cloud);
+  await signUpAndSignIn(page, cloud, { name: 'Item Owner' });
+  await strip(page).getByText('No items added', { exact: true }).waitFor();
+
+  await addItem(page, 'Keys', 'Keychain', true);
+  expect(storedPictures()).toHaveLength(1);
+  const photo = strip(page).getByAltText('Keys');
+  await photo.waitFor();
+  expect(await photo.getAttribute('src')).toMatch(new RegExp(`^${cloud.url}/uploads/[0-9a-f]{32}\\.jpg$`));
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // The list, then the item page.
+  await page.getByText('SEE ALL', { exact: true }).click();
+  await page.getByRole('button', { name: 'Open Keys' }).click();
+  await page.getByText('ITEM DETAILS', { exact: true }).waitFor();
+  await page.getByText('Name: Keys', { exact: true }).waitFor();
+  await page.getByText('QR Not Generated', { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Edit Item details' }).click();
+  await page.getByLabel('Item name').fill('Changed');
+  await page.getByRole('button', { name: 'Cancel editing' }).click();
+  await page.getByText('Name: Keys', { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Edit Item details' }).click();
+  await page.getByLabel('Item name').fill('House keys');
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await page.getByText('Name: House keys', { exact: true }).waitFor();
+
+  // A second item, saved without a photo, gets one from its page.
+  await addItem(page, 'Wallet', 'Leather', false);
+  await strip(page).getByRole('button').nth(1).waitFor();
+  await strip(page).getByText('Wallet', { exact: true }).click();
+  await page.getByText('Name: Wallet', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Edit Item details' }).click();
+  await pickPhoto(page, 'Add a photo');
+  await page.getByRole('button', { name: 'Add a photo' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Cancel editing' }).click();
+  await page.getByRole('img', { name: 'Wallet' }).waitFor();
+  expect(storedPictures()).toHaveLength(2);
+
+  // Deleted from its page: the photo goes first, then the item, and the page closes.
+  await page.getByRole('button', { name: 'Delete item' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByText('MY ITEMS', { exact: true }).waitFor();
+  await strip(page).getByText('Wallet', { exact: true }).waitFor({ state: 'detached' });
+  await expect.poll(storedPictures).toHaveLength(1);
+
+  // Deleted from the list.
+  await page.getByText('SEE ALL', { exact: true }).click();
+  await page.getByRole('button', { name: 'Delete House keys' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByText('No items added', { exact: true }).waitFor();
+  await expect.poll(storedPictures).toHaveLength(0);
+
+  // A photo uploaded on the add page and left unsaved is removed from the host.
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await pickPhoto(page, 'Item photo');
+  await page.getByAltText('Item photo preview').waitFor();
+  expect(storedPictures()).toHaveLength(1);
+  await page.getByRole('button', { name: 'Home', exact: true }).click();
+  await expect.poll(storedPictures).toHaveLength(0);
+});
