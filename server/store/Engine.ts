@@ -396,6 +396,16 @@ export class Engine {
     return { key, parent: query.parent, sql, params, eq, contains, order, indexSql };
   }
 
+  /** SQLite's plan for a query, one line per step (for checking that indexes serve it). */
+  queryPlan(query: EngineQuery): string[] {
+    const plan = this.plan(query);
+    this.execute(plan);
+    return this.db
+      .prepare(`EXPLAIN QUERY PLAN ${plan.sql}`)
+      .all(...plan.params)
+      .map((row) => (row as { detail: string }).detail);
+  }
+
   private execute(plan: PlannedQuery): StoredDoc[] {
     if (plan.indexSql && this.indexes.size < MAX_ON_DEMAND_INDEXES) {
       this.db.exec(plan.indexSql);
@@ -443,7 +453,8 @@ export class Engine {
       const view = this.docViews.get(c.path);
       if (view) {
         view.json = c.after;
-        for (const l of [...view.listeners]) this.call(l, { path: c.path, json: c.after });
+        const d: StoredDoc = { path: c.path, json: c.after };
+        for (const l of [...view.listeners]) this.call(l, d);
       }
       for (const q of this.queriesByParent.get(c.parent) ?? []) {
         if (touched.has(q)) continue;

@@ -1,4 +1,12 @@
-import type { CollectionReference, DocumentReference, Query, QueryConstraint, Value, WhereOp } from './store';
+import {
+  type CollectionReference,
+  type DocumentReference,
+  type Query,
+  type QueryConstraint,
+  Timestamp,
+  type Value,
+  type WhereOp,
+} from './store';
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -69,10 +77,9 @@ export function asQuery(source: Query | CollectionReference): Query {
 /** One string per distinct query: equal queries built apart give equal keys. */
 export function queryKey(source: Query | CollectionReference): string {
   const q = asQuery(source);
-  return JSON.stringify([
-    q.collection.path,
-    q.filters.map((f) => [f.field, f.op, f.value]),
-    q.order,
-    q.limit,
-  ]);
+  // Timestamps would otherwise stringify like the map {seconds, nanoseconds}.
+  const tagged = (_key: string, v: unknown) =>
+    v instanceof Timestamp ? { $ts: [v.seconds, v.nanoseconds] } : v;
+  const filters = q.filters.map((f) => [f.field, f.op, f.value]);
+  return JSON.stringify([q.collection.path, filters, q.order, q.limit], tagged);
 }

@@ -151,6 +151,12 @@ export class LocalStore implements Store {
     target: DocumentReference | Query | CollectionReference,
     observer: Observer<DocumentSnapshot> | Observer<QuerySnapshot>,
   ): Unsubscribe {
+    if (this.closed) {
+      queueMicrotask(() =>
+        observer.error?.(new StoreError('unavailable', 'The store connection is closed.')),
+      );
+      return () => {};
+    }
     const id = this.nextId++;
     let read: Listener['read'];
     let text: string;

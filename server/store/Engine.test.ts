@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { type DocumentData, Timestamp, type Value } from '../../src/cloud/store';
+import { compareValues } from '../../src/cloud/valueOrder';
+import { encodeValue } from '../../src/cloud/wire';
+import { Engine, type EngineQuery, type QueryEvent } from './Engine';
+import { sortKey } from './sortKey';
+
+// In the store's order; the engine sorts by sortKey, listeners in the app by compareValues.
+const ordered: Value[] = [
+  null,
+  false,
+  true,
+  -1e300,
+  -2.5,
+  -0,
+  0.5,
+  1,
+  2 ** 60,
+  new Timestamp(-5, 0),
+  new Timestamp(0, 0),
+  new Timestamp(0, 1),
+  new Timestamp(1_700_000_000, 999_999_999),
+  '',
+  '\u0000',
+  'A',
+  'a',
+  'a\u0000',
+  'ab',
+  '\uffff',
+  '😀',
+  [],
+  [null],
+  [1],
+  [1, 'a'],
+  [2],
+  ['a'],
+  [{}],
+  {},
+  { '': 1 },
+  { a: 1 },
+  { a: 1, b: 0 },
+  { a: 2 },
+  { b: null },
+  { b: { $ts: 1 } },
+];
+
+describe('value order', () => {
+  it('sorts the same by sort key and by comparison, in the store order', () => {
+    const shuffled = [...ordered].reverse();
+    const byKey = [...shuffled].sort((a, b) =>
+      Buffer.compare(sortKey(encodeValue(a)), sortKey(encodeValue(b))),
+    );
+    const byCompare = [...shuffled].sort(compareValues);
+    expect(byKey).toEqual(ordered);
+    expect(byCompare).toEqual(ordered);
+  });
+
+  it('treats integers and doubles of one value as equal', () => {
+    expect(sortKey(encodeValue(1)).equals(sortKey(encodeValue(1.0)))).toBe(true);
+    expect(sortKey(encodeValue(-0)).equals(sortKey(encodeValue(0)))).toBe(true);
+  });
+});
+
+describe('engine', () => {
+  it('serves filtered, ordered queries from indexes, never a scan of every document', () => {
+    const engine = new Engine();
+    for (let i = 0; i < 50; i++) engine.set(`items/i${i}`, { ownerId: `u${i % 3}`, n: i, tags: ['x'] });
+    const queries: EngineQuery[] = [
+      { parent: 'items', filters: [], order: null, limit: null },
+      {
+        parent: 'items',
+        filters: [{ field: 'ownerId', op: '==', value: 'u1' }],
+        order: { field: 'n', direction: 'desc' },
+        limit: 5,
+      },
+      { parent: 'items', filters: [], order: { field: 'n', direction: 'asc' }, limit: null },
+      {
+        parent: 'items',
+        filters: [{ field: 'tags', op: 'array-contains', value: 'x' }],
+        order: null,
+        limit: null,
+      },
+    ];
+    for (const q of queries) {
+      const plan = engine.queryPlan(q).join('\n');
+      expect(plan).toMatch(/USING (COVERING )?INDEX/);
+      expect(plan).not.toMatch(/^SCAN docs$/m);
+      expect(plan).not.toMatch(/TEMP B-TREE/);
+    }
+    expect(engine.runQuery(queries[1]).map((d) => d.path)).toEqual([
+      'items/i49',
+      'items/i46',
+      'items/i43',
+      'items/i40',
+      'items/i37',
+    ]);
+    engine.close();
+  });
+
+  it('gives every commit its own later time', () => {
+    const engine = new Engine();
+    const times = Array.from({ length: 5 }, () => engine.set('a/b', { x: 1 }));
+    for (let i = 1; i < times.length; i++)
+      expect(times[i].toMillis()).toBeGreaterThan(times[i - 1].toMillis());
+    engine.close();
+  });
+
+  it('keeps commit order for every listener when a listener commits from its callback', () => {
+    const engine = new Engine();
+    const seenA: unknown[] = [];
+    const seenB: unknown[] = [];
+    engine.watchDoc('c/d', (d) => {
+      seenA.push(d.json && JSON.parse(d.json).n);
+      if (d.json && JSON.parse(d.json).n === 1) engine.set('c/d', { n: 2 });
+    });
+    engine.watchDoc('c/d', (d) => seenB.push(d.json && JSON.parse(d.json).n));
+    engine.set('c/d', { n: 1 });
+    expect(seenA).toEqual([null, 1, 2]);
+    expect(seenB).toEqual([null, 1, 2]);
+    engine.close();
+  });
+
+  it('carries on past a listener that throws', () => {
+    const errors: unknown[] = [];
+    const engine = new Engine({ onListenerError: (e) => errors.push(e) });
+    const events: QueryEvent[] = [];
+    engine.watchDoc('c/d', (d) => {
+      if (d.json) throw new Error('boom');
+    });
+    engine.watchQuery({ parent: 'c', filters: [], order: null, limit: null }, (e) => events.push(e));
+    engine.set('c/d', { n: 1 });
+    expect(errors).toHaveLength(1);
+    expect(events.map((e) => e.type)).toEqual(['initial', 'changes']);
+    expect(engine.getData('c/d')).toEqual({ n: 1 });
+    engine.close();
+  });
+
+  it('stores maps that look like value tags as plain maps', () => {
+    const engine = new Engine();
+    const data: DocumentData = { a: { $ts: [1, 2] }, b: { $map: {} }, c: { $sv: 'ts' } };
+    engine.set('t/1', data);
+    expect(engine.getData('t/1')).toEqual(data);
+    engine.close();
+  });
+});
