@@ -90,15 +90,18 @@ export function storeContract(name: string, setup: () => Promise<ContractTarget>
       const missing = await store.getDoc(doc(root, 'nope'));
       expect(missing.exists()).toBe(false);
       expect(missing.data()).toBeUndefined();
-      const ref = await store.addDoc(collection(root), {
+      const data = {
         a: 1,
         s: 'x',
         nested: { t: Timestamp.fromMillis(1500) },
-      });
+        tagLike: { $ts: 'x' },
+        none: null,
+      };
+      const ref = await store.addDoc(collection(root), data);
       expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
       const got = await store.getDoc(ref);
       expect(got.exists()).toBe(true);
-      expect(got.data()).toEqual({ a: 1, s: 'x', nested: { t: Timestamp.fromMillis(1500) } });
+      expect(got.data()).toEqual(data);
       expect(got.get('nested.t')).toBeInstanceOf(Timestamp);
       const sub = doc(collection(ref, 'cart'), 'c1');
       await store.setDoc(sub, { q: 2 });
