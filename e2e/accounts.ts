@@ -1,4 +1,8 @@
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
+import { doc } from '../src/cloud/refs';
+import { serverTimestamp } from '../src/cloud/store';
 import type { Cloud } from './harness';
 
 export interface NewAccount {
@@ -15,7 +19,7 @@ export function uniqueEmail(prefix = 'user'): string {
 /** Resolves once the sign-in screens are gone and the signed-in world is shown. */
 export async function waitForSignedIn(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const text = document.body.innerText;
+    const text = document.body.textContent ?? '';
     return (
       !!localStorage.getItem('quorvel.auth.session') &&
       !text.includes('WELCOME!') &&
@@ -42,29 +46,63 @@ export async function signIn(page: Page, account: NewAccount): Promise<void> {
 }
 
 /**
- * Creates a password account through the real screens and signs it in: the page must show the
- * sign-in screen (e.g. fresh from `openApp`). Two password hashes, well under a second of server work.
+ * Creates a password account as the sign-up screen would leave it: the account in the local cloud
+ * and its profile document in the store, signed out again. No browser involved.
  */
-export async function signUpAndSignIn(
-  page: Page,
-  _cloud: Cloud,
+export async function createAccount(
+  cloud: Cloud,
   account: Partial<NewAccount> = {},
-): Promise<NewAccount> {
+): Promise<NewAccount & { uid: string }> {
   const full: NewAccount = {
     email: account.email ?? uniqueEmail(),
     password: account.password ?? 'secret-pass',
     name: account.name ?? 'Test User',
   };
-  await page.getByText('WELCOME!').waitFor();
-  await continueFromLogin(page, full.name, full.email);
-  await page.getByText('SETUP PASSWORD').waitFor();
-  await page.getByLabel('Password', { exact: true }).fill(full.password);
-  await page.getByLabel('Confirm password', { exact: true }).fill(full.password);
-  await page.getByRole('button', { name: 'Create', exact: true }).click();
-  await page.getByText(`Verification email sent to ${full.email}`).waitFor();
-  await page.getByText('WELCOME!').waitFor();
-  await signIn(page, full);
-  return full;
+  const response = await fetch(`${cloud.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: full.email, password: full.password }),
+  });
+  const session = (await response.json()) as { user: { uid: string }; idToken: string; refreshToken: string };
+  if (!response.ok) throw new Error(`sign-up failed: ${JSON.stringify(session)}`);
+  const uid = session.user.uid;
+  const store = new LocalStore({
+    url: `${cloud.url.replace(/^http/, 'ws')}/ws`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  try {
+    await store.setCredentials(async () => session.idToken);
+    await store.setDoc(doc('users', uid), {
+      uid,
+      name: full.name,
+      email: full.email,
+      provider: 'email',
+      emailVerified: false,
+      createdAt: serverTimestamp(),
+    });
+  } finally {
+    store.close();
+  }
+  await fetch(`${cloud.url}/auth/signOut`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ refreshToken: session.refreshToken }),
+  }).then((r) => r.text());
+  return { ...full, uid };
+}
+
+/**
+ * A new password account, signed in through the sign-in screens: the page must show the sign-in
+ * screen (e.g. fresh from `openApp`). Two password hashes, about a second of server work.
+ */
+export async function signUpAndSignIn(
+  page: Page,
+  cloud: Cloud,
+  account: Partial<NewAccount> = {},
+): Promise<NewAccount & { uid: string }> {
+  const [created] = await Promise.all([createAccount(cloud, account), page.getByText('WELCOME!').waitFor()]);
+  await signIn(page, created);
+  return created;
 }
 
 export interface OutboxMail {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { outbox, signIn, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { outbox, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 let cloud: Cloud;
@@ -51,14 +51,25 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.getByText('Passwords do not match').waitFor();
   await page.getByLabel('Password', { exact: true }).fill('  sesame-42 ');
   await page.getByLabel('Confirm password', { exact: true }).fill('sesame-42');
+  await page.evaluate((text) => {
+    let insertedAt = 0;
+    new MutationObserver(() => {
+      const present = document.body.textContent?.includes(text) ?? false;
+      if (present && !insertedAt) insertedAt = performance.now();
+      if (!present && insertedAt) {
+        (window as unknown as { __snackShownMs: number }).__snackShownMs = performance.now() - insertedAt;
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, `Verification email sent to ${email}`);
   await page.getByRole('button', { name: 'Create' }).click();
 
   const message = page.getByText(`Verification email sent to ${email}. Please verify before logging in.`);
   await message.waitFor();
-  const shownAt = Date.now();
   await page.getByText('WELCOME!').waitFor();
-  await message.waitFor({ state: 'hidden', timeout: 15_000 });
-  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4900);
+  await message.waitFor({ state: 'detached', timeout: 15_000 });
+  // Measured in the page from the message's insertion to its removal, so polling lag cannot shorten it.
+  const shownMs = await page.evaluate(() => (window as unknown as { __snackShownMs: number }).__snackShownMs);
+  expect(shownMs).toBeGreaterThanOrEqual(5000);
 
   const [mail] = await outbox(cloud);
   expect(mail).toMatchObject({ to: email, kind: 'verifyEmail' });
@@ -138,10 +149,4 @@ test('closing the Google chooser shows "Google sign-in failed"', async () => {
   await chooser.getByText('Choose an account').waitFor();
   await chooser.close();
   await page.getByText('Google sign-in failed').waitFor();
-});
-
-test('an existing account signs in through the shared helper', async () => {
-  const account = await signUpAndSignIn(page, cloud);
-  await signOut();
-  await signIn(page, account);
 });
