@@ -37,7 +37,7 @@ interface VersionLayout {
   readonly maskFlips: readonly Packed[];
 }
 
-function packed(size: number, words: number): Packed {
+function emptyPacked(size: number, words: number): Packed {
   return { rows: new Int32Array(size * words), cols: new Int32Array(size * words) };
 }
 
@@ -125,7 +125,7 @@ function buildLayout(version: number): VersionLayout {
   }
   const words = Math.ceil(size / 32);
   const maskFlips = MASKS.map((mask) => {
-    const flips = packed(size, words);
+    const flips = emptyPacked(size, words);
     for (let r = 0; r < size; r++) {
       for (let c = 0; c < size; c++)
         if (!isFunction[r * size + c] && mask(r, c)) setModule(flips, words, r, c, 1);
@@ -193,10 +193,20 @@ function finderLike(
   return (h0 >= n * 4 && h6 >= n ? 1 : 0) + (h6 >= n * 4 && h0 >= n ? 1 : 0);
 }
 
+/** Set bits mark the modules of word w whose colour differs from the one before (light before the line). */
+function wordEdges(line: Int32Array, start: number, w: number, words: number, size: number): number {
+  const x = line[start + w];
+  const before = w === 0 ? 0 : line[start + w - 1] << 31;
+  const edges = x ^ ((x >>> 1) | before);
+  return w === words - 1 ? edges & leadingBits(size - 32 * w) : edges;
+}
+
 /**
- * N1 and N3 of one packed line, run by run, counted as the reference encoder does: the light
- * border on both ends joins the first and last runs. h0..h6 hold the last seven run lengths,
- * newest first; they are locals because this loop is most of the generator's time.
+ * N1 and N3 of one packed line, run by run, counted as the reference encoder does: a light border
+ * of `size` modules on both ends joins the first and last runs. The line is walked edge by edge;
+ * past its end come a dark-to-light edge (when it ends dark) and the edge closing the border.
+ * h0..h6 hold the last seven run lengths, newest first; they are locals because this loop is
+ * most of the generator's time.
  */
 function lineScore(line: Int32Array, start: number, words: number, size: number): number {
   let result = 0;
@@ -209,51 +219,36 @@ function lineScore(line: Int32Array, start: number, words: number, size: number)
   let h4 = 0;
   let h5 = 0;
   let h6 = 0;
-  for (let w = 0; w < words; w++) {
-    const x = line[start + w];
-    const before = w === 0 ? 0 : line[start + w - 1] << 31;
-    // A set bit marks a module whose colour differs from the one before it (light before the line).
-    let edges = x ^ ((x >>> 1) | before);
-    if (w === words - 1) edges &= leadingBits(size - 32 * w);
-    while (edges !== 0) {
+  let w = 0;
+  let edges = wordEdges(line, start, 0, words, size);
+  for (;;) {
+    let pos: number;
+    if (edges !== 0) {
       const z = Math.clz32(edges);
       edges &= ~(1 << (31 - z));
-      const pos = (w << 5) + z;
-      const run = pos - runStart;
-      if (run >= 5) result += PENALTY_N1 + run - 5;
-      h6 = h5;
-      h5 = h4;
-      h4 = h3;
-      h3 = h2;
-      h2 = h1;
-      h1 = h0;
-      h0 = h1 === 0 ? run + size : run;
-      if (color === 0) result += finderLike(h0, h1, h2, h3, h4, h5, h6) * PENALTY_N3;
-      color ^= 1;
-      runStart = pos;
+      pos = (w << 5) + z;
+    } else if (w < words - 1) {
+      w++;
+      edges = wordEdges(line, start, w, words, size);
+      continue;
+    } else {
+      pos = color === 1 ? size : 2 * size;
     }
-  }
-  let run = size - runStart;
-  if (run >= 5) result += PENALTY_N1 + run - 5;
-  if (color === 1) {
+    // N1 counts modules of the line only, never the border.
+    const modules = Math.min(pos, size) - runStart;
+    if (modules >= 5) result += PENALTY_N1 + modules - 5;
     h6 = h5;
     h5 = h4;
     h4 = h3;
     h3 = h2;
     h2 = h1;
     h1 = h0;
-    h0 = h1 === 0 ? run + size : run;
-    run = 0;
+    h0 = h1 === 0 ? pos - runStart + size : pos - runStart;
+    if (color === 0) result += finderLike(h0, h1, h2, h3, h4, h5, h6) * PENALTY_N3;
+    if (pos === 2 * size) return result;
+    color ^= 1;
+    runStart = pos;
   }
-  run += size;
-  h6 = h5;
-  h5 = h4;
-  h4 = h3;
-  h3 = h2;
-  h2 = h1;
-  h1 = h0;
-  h0 = h1 === 0 ? run + size : run;
-  return result + finderLike(h0, h1, h2, h3, h4, h5, h6) * PENALTY_N3;
 }
 
 /**
@@ -294,7 +289,7 @@ function packedPenalty(m: Packed, size: number, words: number, limit: number): n
 /** The mask penalty of a square matrix of 0/1 modules, row-major. */
 export function penaltyScore(modules: Uint8Array, size: number): number {
   const words = Math.ceil(size / 32);
-  const m = packed(size, words);
+  const m = emptyPacked(size, words);
   for (let r = 0; r < size; r++)
     for (let c = 0; c < size; c++) if (modules[r * size + c]) setModule(m, words, r, c, 1);
   return packedPenalty(m, size, words, Number.POSITIVE_INFINITY);
@@ -322,6 +317,10 @@ function makeCode(version: number, size: number, mask: number, modules: Uint8Arr
 /**
  * Encodes text as one UTF-8 byte-mode segment at level Q in the smallest version that holds it.
  * Throws a RangeError when the text does not fit version 40.
+ *
+ * lean-qr does the encoding (segment, error correction, placement) with a fixed mask; the mask is
+ * chosen here, because the fast libraries' own choice departs from the standard's penalty rules
+ * on about a third of payloads. Scoring runs on bit-packed rows and columns.
  */
 function generate(data: string): QrCode {
   const bytes = utf8.encode(data);
@@ -335,7 +334,7 @@ function generate(data: string): QrCode {
   const version = (size - 17) / 4;
   const { words, maskFlips } = layoutFor(version);
   // The library's symbol with its mask 0 taken off again: function patterns and codewords only.
-  const unmasked = packed(size, words);
+  const unmasked = emptyPacked(size, words);
   for (let r = 0; r < size; r++)
     for (let c = 0; c < size; c++) if (base.get(c, r)) setModule(unmasked, words, r, c, 1);
   const flips0 = maskFlips[0];
@@ -343,8 +342,8 @@ function generate(data: string): QrCode {
     unmasked.rows[i] ^= flips0.rows[i];
     unmasked.cols[i] ^= flips0.cols[i];
   }
-  const work = packed(size, words);
-  const best = packed(size, words);
+  const work = emptyPacked(size, words);
+  const best = emptyPacked(size, words);
   let bestMask = 0;
   let bestScore = Number.POSITIVE_INFINITY;
   for (let mask = 0; mask < 8; mask++) {
