@@ -7,7 +7,7 @@ import { type Account, AccountStore, type MailKind } from './AccountStore';
 import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { Throttle } from './Throttle';
-import { ID_TOKEN_LIFETIME_S, TokenError, TokenSigner } from './tokens';
+import { ID_TOKEN_LIFETIME_S, TokenSigner } from './tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -343,5 +343,4 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   });
 };
 
-export { TokenError };
 export const authPlugin = fp(plugin, { name: 'quorvel-auth' });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../../server/app';
 import type { GoogleSignIn } from '../cloud/auth';
@@ -178,5 +178,24 @@ describe('checkEmail', () => {
       await auth.signOut();
     }
     expect(await AuthService.checkEmail(email)).toBe(expected);
+  });
+});
+
+describe('the local auth adapter', () => {
+  it('renews the ID token before it expires, for the same user', async () => {
+    const user = await googleSignIn(address('renew'), 'Renew');
+    const first = await auth.getIdToken();
+    expect(await auth.getIdToken()).toBe(first);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 56 * 60 * 1000);
+      const renewed = await auth.getIdToken();
+      expect(renewed).not.toBe(first);
+      await expect(app.verifyIdToken(renewed)).resolves.toMatchObject({ uid: user.uid });
+    } finally {
+      vi.useRealTimers();
+      await auth.signOut();
+    }
+    await expect(auth.getIdToken()).rejects.toMatchObject({ code: 'no-current-user' });
   });
 });
