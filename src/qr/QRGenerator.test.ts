@@ -26,20 +26,7 @@ function samplePayloads(count: number): string[] {
 }
 
 describe('QRGenerator.generate', () => {
-  it.each([
-    [11, 1],
-    [12, 2],
-    [20, 2],
-    [21, 3],
-    [32, 3],
-    [33, 4],
-    [46, 4],
-    [47, 5],
-  ])('puts %i bytes in version %i at level Q', (length, version) => {
-    const code = QRGenerator.generate('a'.repeat(length));
-    expect(code).toMatchObject({ version, errorCorrectionLevel: 'Q', moduleCount: 4 * version + 17 });
-  });
-
+  // The version table itself is checked on decoded codes in qrDecode.test.ts.
   it('counts UTF-8 bytes, not characters', () => {
     // 3 emoji × 4 bytes = 12 bytes: one past version 1.
     expect(QRGenerator.generate('😀😀😀').version).toBe(2);

@@ -73,7 +73,8 @@ describe('painted codes decode to their payload', () => {
     [32, 3],
     [33, 4],
     [46, 4],
-  ])('%i bytes: version %i, read back with that version', async (length, version) => {
+    [47, 5],
+  ])('%i bytes: version %i at level Q, read back with that version', async (length, version) => {
     const text = 'q'.repeat(length);
     const { code, results } = await paintAndDecode(text);
     expect(code.version).toBe(version);
