@@ -24,11 +24,6 @@ function isObject(v: unknown): v is { [k: string]: unknown } {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function errorOf(e: unknown): WireError {
-  if (e instanceof StoreError) return { code: e.code, message: e.message };
-  return { code: 'internal', message: 'Internal error' };
-}
-
 function readString(v: unknown, what: string): string {
   if (typeof v !== 'string') throw invalid(`${what} must be a string`);
   return v;
@@ -104,6 +99,8 @@ export class StoreConnection {
     private readonly socket: FrameSocket,
     private readonly verify: VerifyIdToken,
     rules?: AccessRules,
+    /** Told of failures that are not the caller's fault; the caller only hears "Internal error". */
+    private readonly onInternalError: (error: unknown) => void = () => {},
   ) {
     this.session = new StoreSession(engine, null, rules);
   }
@@ -150,8 +147,14 @@ export class StoreConnection {
     this.send(`{"id":${id},"ok":true${body ? `,"result":${body}` : ''}}`);
   }
 
-  private fail(id: number | null, error: WireError, key: 'id' | 'sub' = 'id'): void {
-    this.send(JSON.stringify({ [key]: id, error }));
+  private errorOf(e: unknown): WireError {
+    if (e instanceof StoreError) return { code: e.code, message: e.message };
+    this.onInternalError(e);
+    return { code: 'internal', message: 'Internal error' };
+  }
+
+  private fail(id: number | null, error: WireError): void {
+    this.send(JSON.stringify({ id, error }));
   }
 
   private handle(raw: string | Buffer, isBinary: boolean): Promise<void> | undefined {
@@ -176,7 +179,7 @@ export class StoreConnection {
       id = frame.id as number;
       return this.run(id, frame);
     } catch (e) {
-      this.fail(id, errorOf(e));
+      this.fail(id, this.errorOf(e));
     }
   }
 

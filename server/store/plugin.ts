@@ -30,7 +30,10 @@ export const storePlugin = fp<StorePluginOptions>(
     app.addHook('onClose', async () => engine.close());
 
     // Frames over MAX_FRAME_BYTES are answered with an error; only far larger ones end the socket.
-    await app.register(websocket, { options: { maxPayload: 16 * MAX_FRAME_BYTES } });
+    // Other plugins may serve sockets too; @fastify/websocket is registered once for all of them.
+    if (!app.hasDecorator('websocketServer')) {
+      await app.register(websocket, { options: { maxPayload: 16 * MAX_FRAME_BYTES } });
+    }
     // Looked up per call: the accounts plugin may decorate the app after this one registers.
     const verify: VerifyIdToken = async (token) => {
       if (!app.hasDecorator('verifyIdToken')) throw new Error('accounts unavailable');
@@ -38,7 +41,9 @@ export const storePlugin = fp<StorePluginOptions>(
     };
 
     app.get('/ws', { websocket: true }, (socket) => {
-      const connection = new StoreConnection(engine, socket, verify, options.rules);
+      const connection = new StoreConnection(engine, socket, verify, options.rules, (err) =>
+        app.log.error({ err }, 'store request failed'),
+      );
       socket.on('message', (data, isBinary) => {
         try {
           connection.receive(data as Buffer, isBinary);
