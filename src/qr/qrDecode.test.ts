@@ -21,6 +21,9 @@ beforeAll(async () => {
     fireImmediately: true,
   });
 });
+afterEach(() => {
+  applySettings(defaultSettings());
+});
 
 /** Paints the text with the painter and reads it back with an independent decoder. */
 async function paintAndDecode(text: string, options: Partial<QrPaintOptions> = {}) {
@@ -62,7 +65,6 @@ describe('painted codes decode to their payload', () => {
     const { code, results } = await paintAndDecode(link);
     expect(code.version).toBe(4);
     expect(results[0]?.text).toBe(link);
-    applySettings(defaultSettings());
   });
 
   it.each([
