@@ -13,6 +13,8 @@ const STYLE = `
   .card { background: #fff; border-radius: 12px; padding: 14px 16px; margin: 12px 0; box-shadow: 0 1px 3px #0002; }
   .meta { color: #777; font-size: 13px; }
   button, input { font: inherit; }
+  label, form strong { display: block; }
+  form strong { margin-bottom: 10px; }
   input { width: 100%; box-sizing: border-box; padding: 10px; margin: 6px 0 12px; border: 1px solid #ccc; border-radius: 8px; }
   button { background: #8A2BE2; color: #fff; border: 0; border-radius: 8px; padding: 10px 16px; cursor: pointer; }
   button.account { display: block; width: 100%; text-align: left; background: #fff; color: #222; border: 1px solid #ddd; margin: 8px 0; }
