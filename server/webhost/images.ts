@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
-import { rename, unlink, writeFile } from 'node:fs/promises';
+import { access, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -103,7 +103,16 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
     const record = STORED_NAME.test(name) ? index.find(name) : null;
-    if (!record) return fail(reply, 404, 'not-found', 'No such picture');
+    const file = path.join(dir, name);
+    if (
+      !record ||
+      !(await access(file).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      return fail(reply, 404, 'not-found', 'No such picture');
+    }
     return (
       reply
         .header('content-type', record.contentType)
@@ -111,7 +120,7 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
         .header('x-content-type-options', 'nosniff')
         // A stored name is never reused, so its bytes never change.
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(path.join(dir, name)))
+        .send(createReadStream(file))
     );
   });
 };
