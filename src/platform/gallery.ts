@@ -18,7 +18,8 @@ export const JPEG_QUALITY = 0.85;
 // focus back, and may fire `change` a little after that.
 const FOCUS_CANCEL_DELAY_MS = 1000;
 
-function chooseFile(): Promise<File | null> {
+/** Opens the device's chooser for one image file; null when it is closed without a choice. */
+export function chooseImageFile(): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -93,7 +94,7 @@ export function jpegName(name: string): string {
 /** A hidden file input for images; on phones the browser may offer the camera as well. */
 export class FileInputGalleryPicker implements GalleryPicker {
   async pick(): Promise<PickedPicture | null> {
-    const file = await chooseFile();
+    const file = await chooseImageFile();
     if (!file) return null;
     const blob = await reencodeAsJpeg(file);
     return { name: jpegName(file.name), blob, previewUrl: URL.createObjectURL(blob) };
