@@ -90,15 +90,18 @@ function isPlainMap(v: WriteValue | undefined): v is { [k: string]: WriteValue }
   );
 }
 
-function resolve(v: WriteValue, base: Value | undefined, time: Timestamp): Value {
+function resolve(v: WriteValue, base: Value | undefined, time: Timestamp, inList = false): Value {
   if (isTransform(v)) {
+    // As in Firestore: a list element has no field path for the transform to apply to.
+    if (inList)
+      throw new StoreError('invalid-argument', 'serverTimestamp() and increment() cannot be used in a list');
     if (v.__transform === 'serverTimestamp') return time;
     return (typeof base === 'number' ? base : 0) + v.by;
   }
-  if (Array.isArray(v)) return v.map((e) => resolve(e, undefined, time));
+  if (Array.isArray(v)) return v.map((e) => resolve(e, undefined, time, true));
   if (isPlainMap(v)) {
     const out: DocumentData = {};
-    for (const [k, e] of Object.entries(v)) out[k] = resolve(e, undefined, time);
+    for (const [k, e] of Object.entries(v)) out[k] = resolve(e, undefined, time, inList);
     return out;
   }
   return v as Value;
@@ -106,7 +109,8 @@ function resolve(v: WriteValue, base: Value | undefined, time: Timestamp): Value
 
 function merge(target: DocumentData, data: { [k: string]: WriteValue }, time: Timestamp): DocumentData {
   for (const [k, v] of Object.entries(data)) {
-    if (isPlainMap(v)) {
+    // An empty map is written as such, as in Firestore, rather than merged into nothing.
+    if (isPlainMap(v) && Object.keys(v).length > 0) {
       const cur = target[k];
       target[k] = merge(isPlainMap(cur) ? (cur as DocumentData) : {}, v, time);
     } else target[k] = resolve(v, target[k], time);

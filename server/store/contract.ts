@@ -121,6 +121,8 @@ export function storeContract(name: string, setup: () => Promise<ContractTarget>
         y: 2,
         list: [3],
       });
+      await store.setDoc(ref, { a: { c: {} } }, { merge: true });
+      expect((await store.getDoc(ref)).get('a')).toEqual({ b: 1, c: {} });
       await store.setDoc(ref, { only: true });
       expect((await store.getDoc(ref)).data()).toEqual({ only: true });
     });
@@ -140,6 +142,14 @@ export function storeContract(name: string, setup: () => Promise<ContractTarget>
         deep: { new: { field: 'x' } },
         title: 't',
       });
+    });
+
+    it('refuses transforms inside lists', async () => {
+      const ref = doc(root, 'bad');
+      expect((await rejection(store.setDoc(ref, { list: [serverTimestamp()] }))).code).toBe(
+        'invalid-argument',
+      );
+      expect((await store.getDoc(ref)).exists()).toBe(false);
     });
 
     it('fails an update of a missing document with not-found and creates nothing', async () => {

@@ -283,11 +283,12 @@ export class LocalStore implements Store {
     this.ready = false;
     const generation = ++this.authGeneration;
     let token: string | null = null;
+    let tokenFailed = false;
     if (this.credentials) {
       try {
         token = await this.credentials();
       } catch {
-        token = null;
+        tokenFailed = true;
       }
     }
     if (generation !== this.authGeneration || socket !== this.socket || socket.readyState !== OPEN) return;
@@ -310,6 +311,8 @@ export class LocalStore implements Store {
       // A dropped connection signs in again when it comes back.
       if ((e as StoreError).code !== 'unavailable') throw e;
     }
+    // Without a token the connection stays anonymous; the caller that set the credentials hears of it.
+    if (tokenFailed) throw new StoreError('unauthenticated', 'No ID token could be obtained for the store.');
   }
 
   private settleAuthWaiters(error?: StoreError): void {
