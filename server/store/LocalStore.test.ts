@@ -84,11 +84,12 @@ describe('LocalStore', () => {
     await store.getDoc(doc('open', 'cred'));
     expect(rec.seen).toHaveLength(1);
     expect(uids.at(-1)).toBe('u7');
-    await expect(store.setCredentials(async () => 'forged')).rejects.toMatchObject({
-      code: 'unauthenticated',
-    });
-    await store.getDoc(doc('open', 'cred'));
-    expect(uids.at(-1)).toBeNull();
+    for (const getIdToken of [async () => 'forged', () => Promise.reject(new Error('offline'))]) {
+      await store.setCredentials(async () => 'good-u7');
+      await expect(store.setCredentials(getIdToken)).rejects.toMatchObject({ code: 'unauthenticated' });
+      await store.getDoc(doc('open', 'cred'));
+      expect(uids.at(-1)).toBeNull();
+    }
   });
 
   it('reconnects after a drop and every live listener delivers current state again', async () => {
