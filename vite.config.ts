@@ -4,7 +4,17 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 // The dev server forwards the cloud's paths to a local cloud started with `npm run serve`.
 const cloud = process.env.QUORVEL_CLOUD ?? 'http://localhost:8080';
-const cloudPaths = ['/api', '/ws', '/auth', '/outbox', '/q', '/uploads', '/config.json', '/checkout'];
+const cloudPaths = [
+  '/api',
+  '/ws',
+  '/auth',
+  '/outbox',
+  '/q',
+  '/uploads',
+  '/config.json',
+  '/checkout',
+  '/placeholder',
+];
 
 export default defineConfig({
   plugins: [
@@ -31,7 +41,10 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [/^\/(api|ws|auth|outbox|q|uploads|checkout)(\/|$)/, /^\/config\.json$/],
+        navigateFallbackDenylist: [
+          /^\/(api|ws|auth|outbox|q|uploads|checkout|placeholder)(\/|$)/,
+          /^\/config\.json$/,
+        ],
       },
     }),
   ],

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
 import { storePlugin } from './store/plugin';
+import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
 
 export interface AppOptions {
@@ -48,6 +49,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
   await app.register(storePlugin, { dataDir: options.dataDir });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
+
+  await app.register(placeholderRoutes);
 
   app.get('/config.json', async (request, reply) => {
     const origin = requestOrigin(request, options);

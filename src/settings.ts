@@ -43,7 +43,7 @@ export function defaultSettings(origin = originOrLocal()): Settings {
     itemLinkBase: `${origin}/q/`,
     publicWebAddress: 'quorvel.app',
     publicWebLink: 'https://quorvel.app',
-    placeholderImageUrl: `${origin}/assets/placeholder.png`,
+    placeholderImageUrl: `${origin}/placeholder`,
     mapTileServer: 'https://tile.openstreetmap.org',
     paymentKeyId: 'rzp_test_local',
     merchantName: 'Quorvel',
