@@ -151,24 +151,31 @@ export class LocalStore implements Store {
     target: DocumentReference | Query | CollectionReference,
     observer: Observer<DocumentSnapshot> | Observer<QuerySnapshot>,
   ): Unsubscribe {
-    if (this.closed) {
-      queueMicrotask(() =>
-        observer.error?.(new StoreError('unavailable', 'The store connection is closed.')),
-      );
+    const refuse = (error: StoreError) => {
+      queueMicrotask(() => observer.error?.(error));
       return () => {};
-    }
+    };
+    if (this.closed) return refuse(new StoreError('unavailable', 'The store connection is closed.'));
     const id = this.nextId++;
     let read: Listener['read'];
     let text: string;
-    if (target.type === 'document') {
-      text = JSON.stringify({ op: 'listen', id, doc: target.path });
-      read = (f) =>
-        f.doc ? new Snapshot(target, f.doc.data === null ? undefined : decodeData(f.doc.data)) : null;
-    } else {
-      const tracker = new QueryTracker(asQuery(target));
-      text = JSON.stringify({ op: 'listen', id, query: wireQuery(target) });
-      read = (f) =>
-        f.docs ? tracker.reset(f.docs.map(update)) : f.changes ? tracker.apply(f.changes.map(update)) : null;
+    try {
+      if (target.type === 'document') {
+        text = JSON.stringify({ op: 'listen', id, doc: target.path });
+        read = (f) =>
+          f.doc ? new Snapshot(target, f.doc.data === null ? undefined : decodeData(f.doc.data)) : null;
+      } else {
+        const tracker = new QueryTracker(asQuery(target));
+        text = JSON.stringify({ op: 'listen', id, query: wireQuery(target) });
+        read = (f) =>
+          f.docs
+            ? tracker.reset(f.docs.map(update))
+            : f.changes
+              ? tracker.apply(f.changes.map(update))
+              : null;
+      }
+    } catch (e) {
+      return refuse(e instanceof StoreError ? e : new StoreError('invalid-argument', String(e)));
     }
     this.listeners.set(id, {
       text,
