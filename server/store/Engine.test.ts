@@ -97,6 +97,22 @@ describe('engine', () => {
     engine.close();
   });
 
+  it('treats field names with quotes as plain names in queries and indexes', () => {
+    const engine = new Engine();
+    engine.set('q/a', { "it's": 1, n: 1 });
+    const query = (field: string): EngineQuery => ({
+      parent: 'q',
+      filters: [{ field, op: '==', value: 1 }],
+      order: { field, direction: 'asc' },
+      limit: null,
+    });
+    expect(engine.runQuery(query("it's")).map((d) => d.path)).toEqual(['q/a']);
+    expect(engine.runQuery(query("n') IS NOT NULL OR qk(data, 'n"))).toEqual([]);
+    expect(engine.runQuery(query("x'); DROP TABLE docs; --"))).toEqual([]);
+    expect(engine.getData('q/a')).toEqual({ "it's": 1, n: 1 });
+    engine.close();
+  });
+
   it('gives every commit its own later time', () => {
     const engine = new Engine();
     const times = Array.from({ length: 5 }, () => engine.set('a/b', { x: 1 }));

@@ -74,9 +74,12 @@ interface QueryView {
   listeners: Set<(event: QueryEvent) => void>;
 }
 
-const MAX_ON_DEMAND_INDEXES = 200;
+// Past this many, further query shapes are served by the parent index alone; every index costs each write.
+const MAX_ON_DEMAND_INDEXES = 64;
 
+// Field names go into index expressions as literals (an index cannot take parameters).
 function sqlString(s: string): string {
+  if (s.includes('\0')) throw new StoreError('invalid-argument', 'field names in queries cannot contain NUL');
   return `'${s.replaceAll("'", "''")}'`;
 }
 

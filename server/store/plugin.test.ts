@@ -139,6 +139,11 @@ describe('store socket', () => {
       { id: 20, op: 'commit', writes: [{ kind: 'update', path: 'open/d', data: { 'a..b': 1 } }] },
       20,
     ],
+    [
+      'a NUL in a query field',
+      { id: 22, op: 'query', query: { path: 'open', filters: [], order: { field: 'a\u0000b' } } },
+      22,
+    ],
     ['an oversized frame', `{"id":21,"op":"get","path":"${'a'.repeat(1024 * 1024)}"}`, 21],
   ];
 
