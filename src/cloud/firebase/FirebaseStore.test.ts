@@ -1,9 +1,40 @@
 // @vitest-environment node
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
-import { describe, it } from 'vitest';
+import {
+  connectFirestoreEmulator,
+  Timestamp as FsTimestamp,
+  increment as fsIncrement,
+  serverTimestamp as fsServerTimestamp,
+  getFirestore,
+} from 'firebase/firestore';
+import { describe, expect, it } from 'vitest';
 import { storeContract } from '../../../server/store/contract';
-import { createFirebaseStore } from './FirebaseStore';
+import { increment, serverTimestamp, Timestamp } from '../store';
+import { createFirebaseStore, fromSdk, toSdk } from './FirebaseStore';
+
+describe('firebase value mapping', () => {
+  it('maps timestamps and transforms at any depth, both ways', () => {
+    const sdk = toSdk({
+      at: new Timestamp(5, 6),
+      m: { n: increment(2), t: serverTimestamp() },
+      l: [1, 'a'],
+    }) as {
+      at: FsTimestamp;
+      m: { n: unknown; t: unknown };
+      l: unknown[];
+    };
+    expect(sdk.at).toBeInstanceOf(FsTimestamp);
+    expect(sdk.at.isEqual(new FsTimestamp(5, 6))).toBe(true);
+    expect(fsIncrement(2).isEqual(sdk.m.n as never)).toBe(true);
+    expect(fsServerTimestamp().isEqual(sdk.m.t as never)).toBe(true);
+    expect(sdk.l).toEqual([1, 'a']);
+    expect(fromSdk({ at: new FsTimestamp(5, 6), l: [{ t: new FsTimestamp(1, 0) }], n: null })).toEqual({
+      at: new Timestamp(5, 6),
+      l: [{ t: new Timestamp(1, 0) }],
+      n: null,
+    });
+  });
+});
 
 const host = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env
   .FIRESTORE_EMULATOR_HOST;

@@ -72,7 +72,8 @@ async function wrap<T>(op: () => Promise<T>): Promise<T> {
   }
 }
 
-function toSdk(v: WriteValue): unknown {
+/** Our values and transforms as the SDK's. */
+export function toSdk(v: WriteValue): unknown {
   if (v instanceof Timestamp) return new FsTimestamp(v.seconds, v.nanoseconds);
   if (isTransform(v)) return v.__transform === 'serverTimestamp' ? fsServerTimestamp() : fsIncrement(v.by);
   if (Array.isArray(v)) return v.map(toSdk);
@@ -84,7 +85,8 @@ function toSdk(v: WriteValue): unknown {
   return v;
 }
 
-function fromSdk(v: unknown): Value {
+/** The SDK's values as ours. */
+export function fromSdk(v: unknown): Value {
   if (v instanceof FsTimestamp) return new Timestamp(v.seconds, v.nanoseconds);
   if (Array.isArray(v)) return v.map(fromSdk);
   if (v !== null && typeof v === 'object') {
