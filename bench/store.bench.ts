@@ -67,7 +67,8 @@ async function rawRelay(listeners: number) {
   await new Promise((r) => wss.once('listening', r));
   wss.on('connection', (socket) => {
     socket.on('message', (data) => {
-      for (const c of wss.clients) if (c !== socket) c.send(data.toString());
+      const text = data.toString();
+      for (const c of wss.clients) if (c !== socket) c.send(text);
     });
   });
   const url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
