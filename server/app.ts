@@ -15,6 +15,8 @@ export interface AppOptions {
   /** Fixed public origin; by default each request's own origin is used. */
   publicOrigin?: string;
   logger?: boolean;
+  /** Serve https with this key and certificate instead of http. */
+  https?: { key: Buffer; cert: Buffer };
 }
 
 export function requestOrigin(
@@ -36,7 +38,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-  });
+    ...(options.https ? { https: options.https } : {}),
+  }) as unknown as FastifyInstance;
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

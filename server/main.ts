@@ -1,16 +1,19 @@
 import path from 'node:path';
 import { buildApp } from './app';
+import { ensureCertificate } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const dataDir = path.resolve(process.env.QUORVEL_DATA_DIR ?? './data');
 const distDir = path.resolve(process.env.QUORVEL_DIST_DIR ?? './dist');
+const https = process.env.QUORVEL_HTTPS === '1' ? ensureCertificate(dataDir) : undefined;
 
 const app = await buildApp({
   dataDir,
   distDir,
   logger: process.env.QUORVEL_LOG !== 'off',
   publicOrigin: process.env.QUORVEL_PUBLIC_ORIGIN,
+  https,
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -21,4 +24,6 @@ await app.listen({ port, host });
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 // The test harness reads this line to learn the port when PORT=0.
-console.log(`Quorvel local cloud on http://localhost:${actualPort} (data in ${dataDir})`);
+console.log(
+  `Quorvel local cloud on ${https ? 'https' : 'http'}://localhost:${actualPort} (data in ${dataDir})`,
+);
