@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -51,6 +51,7 @@ export function ensureCertificate(dataDir: string): Certificate {
       ],
       { stdio: 'ignore' },
     );
+    chmodSync(keyFile, 0o600);
   }
   return { key: readFileSync(keyFile), cert: readFileSync(certFile) };
 }
