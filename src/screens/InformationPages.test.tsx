@@ -6,6 +6,7 @@ import { applySettings } from '../settings';
 import { HelpSupportScreen } from './HelpSupportScreen';
 import { LAST_UPDATED, legalSpans } from './LegalDocument';
 import { PrivacyPolicyScreen, privacySections } from './PrivacyPolicyScreen';
+import { ReportsScreen } from './ReportsScreen';
 import { termsSections } from './TermsAndConditionsScreen';
 
 describe('help topics', () => {
@@ -53,4 +54,10 @@ describe('legal documents', () => {
     expect(screen.getByTestId('legal-card')).toHaveTextContent('care@example.net');
     expect(screen.getByTestId('legal-card')).toHaveTextContent(LAST_UPDATED);
   });
+});
+
+// Typography's `color="text.secondary"` shorthand no longer takes effect; the text came out black.
+it('shows the reports placeholder in grey', () => {
+  render(<ReportsScreen />);
+  expect(getComputedStyle(screen.getByText('Reports coming soon')).color).toBe('rgba(0, 0, 0, 0.6)');
 });

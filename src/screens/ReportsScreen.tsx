@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 export function ReportsScreen() {
   return (
     <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <Typography color="text.secondary">Reports coming soon</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>Reports coming soon</Typography>
     </Box>
   );
 }

@@ -23,6 +23,7 @@ import { HomeScreen } from '../screens/HomeScreen';
 import { ItemDetailsScreen } from '../screens/ItemDetailsScreen';
 import { QrScannerScreen } from '../screens/QrScannerScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
+import { useMounted } from '../screens/useMounted';
 import { AnimationController } from './AnimationController';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './BottomBar';
 import { QrResultSheet } from './QrResultSheet';
@@ -38,7 +39,7 @@ import {
 } from './shell-state';
 import { badgeText, greeting, headerProfile } from './shell-view';
 
-export const SIDEBAR_MS = 320;
+const SIDEBAR_MS = 320;
 
 /** What the shell hands to the pages it shows. */
 export interface ShellOperations {
@@ -86,7 +87,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
   const [sidebarAnim] = useState(() => new AnimationController(SIDEBAR_MS));
   const sidebarEntry = useRef<{ remove(): void } | null>(null);
   const removalTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const alive = useRef(true);
+  const alive = useMounted();
 
   const ops = useMemo<ShellOperations>(
     () => ({
@@ -139,10 +140,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
   });
 
   useEffect(() => {
-    alive.current = true;
     const timers = removalTimers.current;
     return () => {
-      alive.current = false;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       sidebar.remove();
@@ -237,7 +236,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         <Typography noWrap sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
           {greeting(profile.name)}
         </Typography>
-        <IconButton aria-label="Cart" onClick={openCart}>
+        <IconButton aria-label="Cart" onClick={openCart} sx={{ color: 'text.primary' }}>
           <Badge badgeContent={badge} color="primary" invisible={badge === null}>
             <ShoppingCartOutlined />
           </Badge>
@@ -246,18 +245,22 @@ function SignedInShell({ user }: { user: AuthUser }) {
       </Box>
 
       {state.popupItemId !== null && (
-        <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: BOTTOM_BAR_HEIGHT }}>
+        // The layer lets touches through to the page; only the sheet takes them.
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            bottom: BOTTOM_BAR_HEIGHT,
+            pointerEvents: 'none',
+          }}
+        >
           <Box
             data-testid="scan-popup-backdrop"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              pointerEvents: 'none',
-              backdropFilter: 'blur(6px)',
-              bgcolor: 'rgba(0,0,0,0.15)',
-            }}
+            sx={{ position: 'absolute', inset: 0, backdropFilter: 'blur(6px)', bgcolor: 'rgba(0,0,0,0.15)' }}
           />
-          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+          <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'auto' }}>
             <QrResultSheet
               key={state.popupItemId}
               itemId={state.popupItemId}

@@ -13,7 +13,7 @@ export interface QrResultSheetProps {
 export function QrResultSheet({ itemId, onClose }: QrResultSheetProps) {
   return (
     <Card sx={{ m: 2, p: 2, borderRadius: 3 }}>
-      <Typography variant="subtitle2" color="text.secondary">
+      <Typography variant="subtitle2" sx={{ color: 'text.secondary' }}>
         Scanned item
       </Typography>
       <Typography sx={{ wordBreak: 'break-all', my: 1 }}>{itemId}</Typography>
