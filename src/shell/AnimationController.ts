@@ -24,10 +24,6 @@ export class AnimationController {
     private readonly frame: Frame = browserFrame,
   ) {}
 
-  get value(): number {
-    return this.current;
-  }
-
   readonly getSnapshot = (): number => this.current;
 
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -18,7 +18,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { cloud } from '../cloud/cloud';
 import type { AvatarAsset } from '../cloud/records';
 import { useNavigator } from '../platform/navigation';
@@ -28,6 +28,7 @@ import { OrdersScreen } from '../screens/OrdersScreen';
 import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
 import { PrivacyScreen } from '../screens/PrivacyScreen';
 import { TermsAndConditionsScreen } from '../screens/TermsAndConditionsScreen';
+import { useMounted } from '../screens/useMounted';
 
 const RED = '#d32f2f';
 
@@ -67,9 +68,12 @@ function confirmSignOut(close: (answer?: boolean) => void) {
       <DialogContent>
         <DialogContentText>Are you sure you want to log out?</DialogContentText>
       </DialogContent>
+      {/* Written as given, not upper-cased: the row above reads "LOGOUT", this button "Logout". */}
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: RED }}>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          Cancel
+        </Button>
+        <Button onClick={() => close(true)} sx={{ textTransform: 'none', color: RED }}>
           Logout
         </Button>
       </DialogActions>
@@ -81,13 +85,7 @@ function confirmSignOut(close: (answer?: boolean) => void) {
 export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: AvatarAsset }) {
   const nav = useNavigator();
   const [signingOut, setSigningOut] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // The page opens once this tap has been handled; the panel slides out over it.
   const openPage = (page: () => ReactNode) => {
