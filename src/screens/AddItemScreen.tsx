@@ -10,8 +10,8 @@ import { useEffect, useRef, useState } from 'react';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { ImageService, uploadItemPicture } from '../services/ImageService';
 import { ItemService } from '../services/ItemService';
-import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from './items/look';
-import { useMounted } from './items/useMounted';
+import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './items/look';
+import { useMounted } from './useMounted';
 
 export interface AddItemScreenProps {
   onSaved(): void;
@@ -38,7 +38,7 @@ function CardField(props: {
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
         multiline={props.multiline}
-        minRows={props.multiline ? 2 : undefined}
+        rows={props.multiline ? 2 : undefined}
         inputProps={{ 'aria-label': props.placeholder }}
         sx={props.multiline ? { py: 1.5 } : undefined}
       />
@@ -210,7 +210,12 @@ export function AddItemScreen({ onSaved }: AddItemScreenProps) {
         aria-label="Generate QR Now"
         disabled={busy}
         onClick={() => void _save()}
-        sx={{ height: 56, borderRadius: 3, '&.Mui-disabled': { bgcolor: BRAND, color: '#fff' } }}
+        sx={{
+          ...BUTTON_TEXT,
+          height: 56,
+          borderRadius: 3,
+          '&.Mui-disabled': { bgcolor: BRAND, color: '#fff' },
+        }}
       >
         {busy ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Busy" /> : 'Generate QR Now'}
       </Button>
@@ -220,6 +225,7 @@ export function AddItemScreen({ onSaved }: AddItemScreenProps) {
         disabled={busy}
         onClick={() => void _save()}
         sx={{
+          ...BUTTON_TEXT,
           height: 56,
           borderRadius: 3,
           borderColor: BRAND,

@@ -6,6 +6,17 @@ import { type DocumentData, serverTimestamp } from '../cloud/store';
 import { HomeScreen } from './HomeScreen';
 import { renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
 
+vi.mock('../shell/QrResultSheet', () => ({
+  QrResultSheet: (props: { itemId: string; senderId?: string; onClose(): void }) => (
+    <div role="dialog" aria-label="Scan result">
+      item {props.itemId} found by {props.senderId}
+      <button type="button" onClick={props.onClose}>
+        Close sheet
+      </button>
+    </div>
+  ),
+}));
+
 let cloud: ScreenCloud;
 beforeEach(() => {
   cloud = screenCloud();
@@ -83,7 +94,15 @@ it('feed: the ten newest, unread in bold; a tap marks read and opens the entry',
   await waitFor(async () =>
     expect((await cloud.test.store.getDoc(doc('notifications', 'n10'))).get('isRead')).toBe(true),
   );
-  expect(await screen.findByText('Scan result')).toBeVisible();
+  const sheet = await screen.findByRole('dialog', { name: 'Scan result' });
+  expect(sheet).toHaveTextContent('item item1 found by finder');
+  // A read entry keeps its place, no longer bold, and still opens its target.
+  await waitFor(() => expect(getComputedStyle(titleOf('title n10')).fontWeight).toBe('400'));
+  expect(within(feed).getAllByText(/^title /)[0]).toHaveTextContent('title n10');
+  await u.click(within(sheet).getByRole('button', { name: 'Close sheet' }));
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Scan result' })).toBeNull());
+  await u.click(titleOf('title n10'));
+  expect(await screen.findByRole('dialog', { name: 'Scan result' })).toBeVisible();
 });
 
 it('a failed read mark opens nothing', async () => {

@@ -23,11 +23,12 @@ import { useQuery } from '../cloud/useQuery';
 import { type Navigator, useNavigator } from '../platform/navigation';
 import { ItemService } from '../services/ItemService';
 import { PlaceholderPage } from '../shell/PlaceholderPage';
+import { QrResultSheet } from '../shell/QrResultSheet';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
 import { ItemPicture } from './items/ItemPicture';
 import { BOTTOM_CLEARANCE, BRAND } from './items/look';
 import { SectionHeader } from './items/SectionHeader';
-import { useMounted } from './items/useMounted';
+import { useMounted } from './useMounted';
 
 export interface HomeScreenProps {
   onOpenItem(itemId: string): void;
@@ -38,12 +39,14 @@ const FEED_SIZE = 10;
 const CARD_WIDTH = 120;
 const STRIP_HEIGHT = CARD_WIDTH + 44;
 
-// Until the chat screen and the scan result sheet land, their entries open a plain page.
+// Until the chat screen lands, a chat entry opens a plain page.
 function openChat(nav: Navigator, _chatId: string) {
   void nav.push(<PlaceholderPage title="Chat" />);
 }
-function openScanResult(nav: Navigator, _itemId: string, _senderId: string) {
-  void nav.push(<PlaceholderPage title="Scan result" />);
+
+/** The sheet shows the finder named by `senderId`, so the owner's look writes no scan of its own. */
+function openScanResult(nav: Navigator, itemId: string, senderId: string) {
+  void nav.showBottomSheet((close) => <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />);
 }
 
 function _sectionHeader(onSeeAll: () => void) {

@@ -23,9 +23,9 @@ import { confirmDeleteItem } from './items/confirmDeleteItem';
 import { deleteItemWithPicture } from './items/deleteItemWithPicture';
 import { ItemPicture } from './items/ItemPicture';
 import { ItemQrCard } from './items/ItemQrCard';
-import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from './items/look';
+import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './items/look';
 import { useLiveStream } from './items/useLiveStream';
-import { useMounted } from './items/useMounted';
+import { useMounted } from './useMounted';
 
 export interface ItemDetailsScreenProps {
   itemId: string;
@@ -41,11 +41,14 @@ interface Fields {
 }
 
 const filledButton = {
+  ...BUTTON_TEXT,
   height: 56,
   borderRadius: 3,
   bgcolor: BRAND,
   '&.Mui-disabled': { bgcolor: BRAND, color: '#fff' },
 } as const;
+
+const outlinedButton = { ...BUTTON_TEXT, height: 48, borderRadius: 3 } as const;
 
 function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; onTap(): void }) {
   return (
@@ -94,14 +97,21 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
       sx={{
         position: 'absolute',
         inset: 0,
-        zIndex: 10,
+        zIndex: 1,
         bgcolor: '#fff',
         display: 'flex',
         flexDirection: 'column',
       }}
     >
       <Box
-        sx={{ height: '55%', display: 'grid', placeItems: 'center', bgcolor: 'grey.100', overflow: 'hidden' }}
+        sx={{
+          height: '55%',
+          flexShrink: 0,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: 'grey.100',
+          overflow: 'hidden',
+        }}
       >
         {picture ? (
           <Box
@@ -114,14 +124,16 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
           <Inventory2Outlined sx={{ color: BRAND, fontSize: 120 }} />
         )}
       </Box>
-      <Box sx={{ p: 3 }}>
-        <Typography variant="h5" sx={{ fontWeight: 700 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 3, pt: 3, pb: BOTTOM_CLEARANCE }}>
+        <Typography variant="h5" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {item.name}
         </Typography>
         <Typography color="text.secondary" sx={{ mt: 0.5 }}>
           {item.type}
         </Typography>
-        <Typography sx={{ mt: 2 }}>{item.description}</Typography>
+        <Typography sx={{ mt: 2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
+          {item.description}
+        </Typography>
       </Box>
     </Box>
   );
@@ -260,6 +272,7 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
         disabled={!generated}
         onClick={() => notYet('Ordering QR codes')}
         sx={{
+          ...BUTTON_TEXT,
           height: 56,
           borderRadius: 3,
           bgcolor: LIGHT_VIOLET,
@@ -269,7 +282,7 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
       >
         Order QR code
       </Button>
-      <Button variant="outlined" onClick={_startEditing} sx={{ height: 48, borderRadius: 3 }}>
+      <Button variant="outlined" onClick={_startEditing} sx={outlinedButton}>
         Edit Item details
       </Button>
     </>
@@ -287,7 +300,7 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
 
   const form = (
     <>
-      <Button variant="outlined" onClick={() => setEditing(false)} sx={{ height: 48, borderRadius: 3 }}>
+      <Button variant="outlined" onClick={() => setEditing(false)} sx={outlinedButton}>
         Cancel editing
       </Button>
       {!hasPhoto && !photoAdded && (
@@ -319,7 +332,8 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
   );
 
   return (
-    <Box sx={{ position: 'relative', height: '100%' }}>
+    // Its own stacking context: the photo overlay covers this page but stays under the shell's bars.
+    <Box sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
       <Box
         sx={{
           height: '100%',

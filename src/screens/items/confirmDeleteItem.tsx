@@ -14,8 +14,10 @@ export async function confirmDeleteItem(nav: Navigator): Promise<boolean> {
         <DialogContentText>This action cannot be undone.</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button color="error" onClick={() => close(true)}>
+        <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
+          Cancel
+        </Button>
+        <Button color="error" onClick={() => close(true)} sx={{ textTransform: 'none' }}>
           Delete
         </Button>
       </DialogActions>

@@ -2,3 +2,5 @@ export const BRAND = '#8728E1';
 export const LIGHT_VIOLET = '#E9DAFF';
 /** Room below a page's content for the shell's 74 px bottom bar and its raised scan button. */
 export const BOTTOM_CLEARANCE = '110px';
+/** Button labels shown as written, not upper-cased. */
+export const BUTTON_TEXT = { textTransform: 'none', fontSize: 16, fontWeight: 600 } as const;

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createTestStore, type TestStore } from '../../../server/store/EngineStore';
@@ -39,6 +39,7 @@ export function picture(name = 'photo.jpg'): PickedPicture {
  * slashes), and a fake gallery: the seams a jsdom screen test cannot reach for real.
  */
 export function screenCloud(uid = 'owner'): ScreenCloud {
+  vi.unstubAllGlobals();
   const test = createTestStore({ uid });
   const auth = {
     currentUser: { uid, email: `${uid}@example.com`, displayName: null, emailVerified: true },
@@ -79,7 +80,9 @@ export function screenCloud(uid = 'owner'): ScreenCloud {
     picker,
     host,
     close() {
-      vi.unstubAllGlobals();
+      // Screens act on unmount (deleting an unsaved photo): unmount them while the cloud still stands,
+      // and leave the fake host in place for requests still on their way; the next cloud replaces it.
+      cleanup();
       setGalleryPicker(null);
       setCloud(null);
       test.close();
