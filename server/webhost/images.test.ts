@@ -132,6 +132,29 @@ describe('upload', () => {
     expect(served.rawPayload.equals(content)).toBe(true);
   });
 
+  it.each([
+    ['without a boundary', 'multipart/form-data', Buffer.from('--x\r\n')],
+    [
+      'cut short',
+      'multipart/form-data; boundary=b',
+      Buffer.concat([
+        Buffer.from('--b\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n'),
+        JPEG,
+      ]),
+    ],
+  ])('answers a multipart body %s with 400 and stores nothing', async (_case, contentType, payload) => {
+    const before = stored();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/upload-image.php',
+      payload,
+      headers: { 'content-type': contentType, ...authorization('a') },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().error.code).toBe('invalid-argument');
+    expect(stored()).toEqual(before);
+  });
+
   it.each(['pictures.sqlite', '..%2Fpictures.sqlite', 'nothing.jpg', `${'0'.repeat(32)}.jpg`])(
     'serves no file for /uploads/%s',
     async (name) => {

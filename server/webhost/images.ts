@@ -54,12 +54,12 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
       }
       bytes = await file.toBuffer();
     } catch (error) {
-      const status = (error as { statusCode?: number }).statusCode;
-      if (status === 413) return fail(reply, 413, 'too-large', 'The picture is larger than 10 MB');
-      if (status && status >= 400 && status < 500) {
-        return fail(reply, 400, 'invalid-argument', 'Malformed multipart form data');
+      if ((error as { statusCode?: number }).statusCode === 413) {
+        return fail(reply, 413, 'too-large', 'The picture is larger than 10 MB');
       }
-      throw error;
+      // The parser's own errors (no boundary, a body cut short) carry no status: all are the sender's.
+      request.log.info({ err: error }, 'malformed upload');
+      return fail(reply, 400, 'invalid-argument', 'Malformed multipart form data');
     }
     if (bytes.length === 0) return fail(reply, 400, 'invalid-argument', 'The picture is empty');
     const kind = pictureKind(bytes);
@@ -69,11 +69,13 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const target = path.join(dir, name);
     // Written aside and renamed, so a crash never leaves a half picture under a served name.
-    await writeFile(`${target}.part`, bytes);
-    await rename(`${target}.part`, target);
     try {
+      await writeFile(`${target}.part`, bytes);
+      await rename(`${target}.part`, target);
       index.add({ name, ownerId: uid, contentType: kind.contentType, size: bytes.length });
     } catch (error) {
+      // A failed store keeps nothing: no stray part file, no unindexed picture.
+      await unlink(`${target}.part`).catch(() => {});
       await unlink(target).catch(() => {});
       throw error;
     }
