@@ -8,6 +8,7 @@ import { QrRenderMode } from '../../qr/QrRenderMode';
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 const CODE_BOX = 180;
+const QUIET_ZONE = 12;
 
 /**
  * The item page's QR card. A generated item shows its code in black on white; the styled code,
@@ -20,9 +21,10 @@ export function ItemQrCard({ generated, payload }: { generated: boolean; payload
       sx={{ flex: 1, minWidth: 0, height: 180, borderRadius: 3, overflow: 'hidden', bgcolor: '#fff' }}
     >
       {generated ? (
-        <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+        // The white margin is the code's quiet zone: scanners need it to find the symbol.
+        <Box sx={{ height: '100%', p: `${QUIET_ZONE}px`, display: 'grid', placeItems: 'center' }}>
           {/* Painted at the size the card gives it, so it stays sharp rather than scaled down. */}
-          <Box sx={{ width: '100%', maxWidth: CODE_BOX, maxHeight: CODE_BOX, aspectRatio: '1' }}>
+          <Box sx={{ width: '100%', maxWidth: CODE_BOX - 2 * QUIET_ZONE, aspectRatio: '1' }}>
             <QRView
               data={payload}
               mode={QrRenderMode.real}
