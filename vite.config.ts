@@ -40,6 +40,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
+        // The firebase adapter is fetched only on that backend; no need to precache it everywhere.
+        globIgnores: ['**/firebase-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [
           /^\/(api|ws|auth|outbox|q|uploads|checkout|placeholder)(\/|$)/,
