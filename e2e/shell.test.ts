@@ -120,6 +120,25 @@ describe('sidebar', () => {
     await page.close();
   });
 
+  test('the scan popup lets touches through to the page below, and back closes it before the sidebar', async () => {
+    const page = await openShell();
+    await page.getByRole('button', { name: 'Scan' }).click();
+    await page.getByLabel('Item id').fill('item-42');
+    await page.getByRole('button', { name: 'Use' }).click();
+    const popup = page.getByText('item-42', { exact: true });
+    await popup.waitFor();
+
+    // The avatar lies under the popup's blurred layer; the click fails if the layer takes it.
+    await openSidebar(page);
+    await page.goBack();
+    await popup.waitFor({ state: 'detached' });
+    expect(await sidebar(page).evaluate((el) => el.style.left)).toBe('0%');
+    await page.goBack();
+    await sidebar(page).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(`${cloud.url}/`);
+    await page.close();
+  });
+
   // Last: it signs the shared user out.
   test('a confirmed sign-out lands on the sign-in screen with only the first page on the stack', async () => {
     const page = await openShell();

@@ -7,10 +7,9 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
-import type { AvatarAsset } from '../cloud/records';
 import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
@@ -24,13 +23,11 @@ import { ItemDetailsScreen } from '../screens/ItemDetailsScreen';
 import { QrScannerScreen } from '../screens/QrScannerScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { useMounted } from '../screens/useMounted';
-import { AnimationController } from './AnimationController';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './BottomBar';
 import { QrResultSheet } from './QrResultSheet';
-import { SidebarLayer } from './SidebarLayer';
+import { useSidebarToggle } from './useSidebarToggle';
 import {
   initialShellState,
-  isSidebarOpen,
   nextBackStep,
   type ShellEvent,
   type ShellState,
@@ -38,8 +35,6 @@ import {
   type Tab,
 } from './shell-state';
 import { badgeText, greeting, headerProfile } from './shell-view';
-
-const SIDEBAR_MS = 320;
 
 /** What the shell hands to the pages it shows. */
 export interface ShellOperations {
@@ -84,10 +79,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
   const cart = useQuery(collection('users', user.uid, 'cart'));
   const badge = badgeText(cart.status === 'ready' ? cart.data.size : 0);
 
-  const [sidebarAnim] = useState(() => new AnimationController(SIDEBAR_MS));
-  const sidebarEntry = useRef<{ remove(): void } | null>(null);
-  const removalTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   const alive = useMounted();
+  const toggleSidebar = useSidebarToggle(stateRef, dispatch);
 
   const ops = useMemo<ShellOperations>(
     () => ({
@@ -102,57 +95,10 @@ function SignedInShell({ user }: { user: AuthUser }) {
     [dispatch],
   );
 
-  const [sidebar] = useState(() => {
-    const remove = () => {
-      sidebarEntry.current?.remove();
-      sidebarEntry.current = null;
-    };
-    const toggle = (avatar?: AvatarAsset) => {
-      if (!alive.current) return;
-      if (isSidebarOpen(stateRef.current)) {
-        dispatch({ type: 'toggleSidebar' });
-        sidebarAnim.reverse();
-        // The layer goes on a timer, not when the animation ends.
-        const timer = setTimeout(() => {
-          removalTimers.current.delete(timer);
-          remove();
-          dispatch({ type: 'sidebarRemoved' });
-        }, SIDEBAR_MS);
-        removalTimers.current.add(timer);
-        return;
-      }
-      // A removal still pending from an earlier close must not take away the layer opened now.
-      for (const timer of removalTimers.current) clearTimeout(timer);
-      removalTimers.current.clear();
-      dispatch({ type: 'toggleSidebar' });
-      if (!sidebarEntry.current) {
-        sidebarEntry.current = nav.insertOverlay(
-          <SidebarLayer
-            animation={sidebarAnim}
-            avatar={avatar ?? 'assets/maleuser.png'}
-            onToggle={() => toggle()}
-          />,
-        );
-      }
-      sidebarAnim.forward();
-    };
-    return { toggle, remove };
-  });
-
-  useEffect(() => {
-    const timers = removalTimers.current;
-    return () => {
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-      sidebar.remove();
-      sidebarAnim.dispose();
-    };
-  }, [sidebar, sidebarAnim]);
-
   useBackHandler(() => {
     const step = nextBackStep(stateRef.current);
     if (step === 'leave') return true;
-    if (step === 'closeSidebar') sidebar.toggle();
+    if (step === 'closeSidebar') toggleSidebar();
     else dispatch({ type: 'back' });
     return false;
   });
@@ -222,7 +168,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
       >
         <ButtonBase
           aria-label="Open menu"
-          onClick={() => sidebar.toggle(profile.avatar)}
+          onClick={() => toggleSidebar(profile.avatar)}
           sx={{ borderRadius: '50%', flexShrink: 0 }}
         >
           <Box

@@ -1,16 +1,17 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AvatarAsset } from '../cloud/records';
-import { type AnimationController, easeOut } from './AnimationController';
+import { useNavigator } from '../platform/navigation';
+import { useMounted } from '../screens/useMounted';
+import { AnimationController, easeOut } from './AnimationController';
 import { SideBar } from './SideBar';
+import { isSidebarOpen, type ShellEvent, type ShellState } from './shell-state';
 import { SIDEBAR_WIDTH_PERCENT, sidebarFrame } from './shell-view';
 
+const SIDEBAR_MS = 320;
+
 /** The sidebar's overlay: blurred, tinted backdrop, a tap area that closes, and the sliding panel. */
-export function SidebarLayer(props: {
-  animation: AnimationController;
-  avatar: AvatarAsset;
-  onToggle: () => void;
-}) {
+function SidebarLayer(props: { animation: AnimationController; avatar: AvatarAsset; onToggle: () => void }) {
   const value = useSyncExternalStore(props.animation.subscribe, props.animation.getSnapshot);
   const frame = sidebarFrame(easeOut(value));
   return (
@@ -34,4 +35,68 @@ export function SidebarLayer(props: {
       </Box>
     </Box>
   );
+}
+
+/**
+ * The shell's sidebar toggle: inserts the layer above every page and slides it in, or slides it out
+ * and removes the layer 320 ms later. The shell's state says whether it counts as open, and hears of
+ * each toggle and of the removal. The layer, the timers and the animation go with the shell.
+ */
+export function useSidebarToggle(
+  state: { readonly current: ShellState },
+  dispatch: (event: ShellEvent) => void,
+): (avatar?: AvatarAsset) => void {
+  const nav = useNavigator();
+  const mounted = useMounted();
+  const [animation] = useState(() => new AnimationController(SIDEBAR_MS));
+  const entry = useRef<{ remove(): void } | null>(null);
+  const removalTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const [sidebar] = useState(() => {
+    const clearTimers = () => {
+      for (const timer of removalTimers.current) clearTimeout(timer);
+      removalTimers.current.clear();
+    };
+    const remove = () => {
+      entry.current?.remove();
+      entry.current = null;
+    };
+    const toggle = (avatar?: AvatarAsset) => {
+      if (!mounted.current) return;
+      if (isSidebarOpen(state.current)) {
+        dispatch({ type: 'toggleSidebar' });
+        animation.reverse();
+        // The layer goes on a timer, not when the animation ends.
+        const timer = setTimeout(() => {
+          removalTimers.current.delete(timer);
+          remove();
+          dispatch({ type: 'sidebarRemoved' });
+        }, SIDEBAR_MS);
+        removalTimers.current.add(timer);
+        return;
+      }
+      // A removal still pending from an earlier close must not take away the layer opened now.
+      clearTimers();
+      dispatch({ type: 'toggleSidebar' });
+      entry.current ??= nav.insertOverlay(
+        <SidebarLayer
+          animation={animation}
+          avatar={avatar ?? 'assets/maleuser.png'}
+          onToggle={() => toggle()}
+        />,
+      );
+      animation.forward();
+    };
+    return { toggle, clearTimers, remove };
+  });
+
+  useEffect(
+    () => () => {
+      sidebar.clearTimers();
+      sidebar.remove();
+      animation.dispose();
+    },
+    [sidebar, animation],
+  );
+  return sidebar.toggle;
 }
