@@ -3,8 +3,9 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigator } from '../platform/navigation';
 import { AuthService } from '../services/AuthService';
+import { carrySignInFields } from './carrySignInFields';
 import { PasswordField } from './PasswordField';
-import { ErrorLine, PanelHeading, SignInButton, SignInFrame } from './SignInFrame';
+import { ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
 
 export function EmailPasswordSetupScreen({ name, email }: { name: string; email: string }) {
@@ -30,6 +31,8 @@ export function EmailPasswordSetupScreen({ name, email }: { name: string; email:
     }
     setBusy(true);
     setError(null);
+    // Set before the sign-in and sign-out inside createAccount rebuild the sign-in screen.
+    carrySignInFields({ name, email });
     try {
       await AuthService.createAccount(email, name, first);
       if (!mounted.current) return;
@@ -38,6 +41,7 @@ export function EmailPasswordSetupScreen({ name, email }: { name: string; email:
         durationMs: 5000,
       });
     } catch {
+      carrySignInFields(null);
       if (mounted.current) setError('Something went wrong');
     } finally {
       if (mounted.current) setBusy(false);
@@ -48,24 +52,29 @@ export function EmailPasswordSetupScreen({ name, email }: { name: string; email:
     <SignInFrame currentDot={1}>
       <PanelHeading>SETUP PASSWORD</PanelHeading>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Please create a new password</Typography>
-      <PasswordField
-        label="Password"
-        value={password}
-        onChange={setPassword}
-        hidden={hidden}
-        onToggleHidden={() => setHidden((h) => !h)}
-      />
-      <PasswordField
-        label="Confirm password"
-        value={confirmation}
-        onChange={setConfirmation}
-        hidden={confirmationHidden}
-        onToggleHidden={() => setConfirmationHidden((h) => !h)}
-      />
-      <ErrorLine text={error} />
-      <Box sx={{ mt: 2 }}>
-        <SignInButton busy={busy} onClick={() => void _createAccount()} label="Create" />
-      </Box>
+      <SignInForm onSubmit={() => void _createAccount()} username={email}>
+        <PasswordField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
+          autoComplete="new-password"
+          autoFocus
+        />
+        <PasswordField
+          label="Confirm password"
+          value={confirmation}
+          onChange={setConfirmation}
+          hidden={confirmationHidden}
+          onToggleHidden={() => setConfirmationHidden((h) => !h)}
+          autoComplete="new-password"
+        />
+        <ErrorLine text={error} />
+        <Box sx={{ mt: 2 }}>
+          <SignInButton busy={busy} label="Create" />
+        </Box>
+      </SignInForm>
     </SignInFrame>
   );
 }

@@ -7,8 +7,10 @@ import { cloud } from '../cloud/cloud';
 import { useNavigator } from '../platform/navigation';
 import { AuthService } from '../services/AuthService';
 import { PasswordField } from './PasswordField';
-import { ErrorLine, PanelHeading, SignInButton, SignInFrame } from './SignInFrame';
+import { ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
+
+const FORGOT_BLUE = '#1976D2';
 
 export function EnterPasswordScreen({ email }: { email: string }) {
   const nav = useNavigator();
@@ -50,23 +52,30 @@ export function EnterPasswordScreen({ email }: { email: string }) {
     <SignInFrame currentDot={1}>
       <PanelHeading>ENTER PASSWORD</PanelHeading>
       <Typography sx={{ color: 'text.secondary', mb: 1.5, overflowWrap: 'anywhere' }}>{email}</Typography>
-      <PasswordField
-        label="Password"
-        value={password}
-        onChange={setPassword}
-        hidden={hidden}
-        onToggleHidden={() => setHidden((h) => !h)}
-        onEnter={() => {
-          if (!busy) void _login();
-        }}
-      />
-      <ErrorLine text={error} />
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
-        <Link component="button" type="button" underline="hover" onClick={() => void _forgotPassword()}>
-          Forgot password?
-        </Link>
-      </Box>
-      <SignInButton busy={busy} onClick={() => void _login()} label="Continue" />
+      <SignInForm onSubmit={() => void _login()} username={email}>
+        <PasswordField
+          label="Password"
+          value={password}
+          onChange={setPassword}
+          hidden={hidden}
+          onToggleHidden={() => setHidden((h) => !h)}
+          autoComplete="current-password"
+          autoFocus
+        />
+        <ErrorLine text={error} />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', my: 1 }}>
+          <Link
+            component="button"
+            type="button"
+            underline="hover"
+            onClick={() => void _forgotPassword()}
+            sx={{ color: FORGOT_BLUE, fontSize: 15 }}
+          >
+            Forgot password?
+          </Link>
+        </Box>
+        <SignInButton busy={busy} label="Continue" />
+      </SignInForm>
     </SignInFrame>
   );
 }

@@ -9,10 +9,11 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
 import { AuthService } from '../services/AuthService';
+import { carriedSignInFields, carrySignInFields } from './carrySignInFields';
 import { EmailPasswordSetupScreen } from './EmailPasswordSetupScreen';
 import { EnterPasswordScreen } from './EnterPasswordScreen';
 import { GoogleAccountNoticeScreen } from './GoogleAccountNoticeScreen';
-import { ErrorLine, PanelHeading, SignInButton, SignInFrame } from './SignInFrame';
+import { ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
 
 function IconField(props: {
@@ -20,17 +21,24 @@ function IconField(props: {
   placeholder: string;
   value: string;
   onChange: (value: string) => void;
-  type?: string;
+  kind: 'name' | 'email';
 }) {
+  const email = props.kind === 'email';
   return (
     <TextField
       fullWidth
       margin="dense"
-      type={props.type ?? 'text'}
+      type={email ? 'email' : 'text'}
       placeholder={props.placeholder}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
       slotProps={{
+        htmlInput: {
+          'aria-label': props.placeholder,
+          autoComplete: props.kind,
+          autoCapitalize: email ? 'none' : 'words',
+          spellCheck: false,
+        },
         input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
       }}
     />
@@ -40,12 +48,13 @@ function IconField(props: {
 export function LoginScreen() {
   const nav = useNavigator();
   const mounted = useMounted();
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
+  const [name, setName] = useState(() => carriedSignInFields()?.name ?? '');
+  const [email, setEmail] = useState(() => carriedSignInFields()?.email ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
+    carrySignInFields(null);
     void AuthService.initGoogle();
   }, []);
 
@@ -88,18 +97,26 @@ export function LoginScreen() {
     <SignInFrame currentDot={0}>
       <PanelHeading>WELCOME!</PanelHeading>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Enter Your Details</Typography>
-      <IconField icon={<PersonOutlined />} placeholder="Enter Your Name" value={name} onChange={setName} />
-      <IconField
-        icon={<MailOutlined />}
-        placeholder="Enter Your Email Address"
-        value={email}
-        onChange={setEmail}
-        type="email"
-      />
-      <ErrorLine text={error} />
-      <Box sx={{ mt: 2 }}>
-        <SignInButton busy={busy} onClick={() => void _continueWithEmail()} label="Continue" />
-      </Box>
+      <SignInForm onSubmit={() => void _continueWithEmail()}>
+        <IconField
+          icon={<PersonOutlined />}
+          placeholder="Enter Your Name"
+          value={name}
+          onChange={setName}
+          kind="name"
+        />
+        <IconField
+          icon={<MailOutlined />}
+          placeholder="Enter Your Email Address"
+          value={email}
+          onChange={setEmail}
+          kind="email"
+        />
+        <ErrorLine text={error} />
+        <Box sx={{ mt: 2 }}>
+          <SignInButton busy={busy} label="Continue" />
+        </Box>
+      </SignInForm>
       <Divider sx={{ my: 2.5, color: 'text.secondary', fontSize: 14 }}>or Continue with</Divider>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <ButtonBase

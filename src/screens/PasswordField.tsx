@@ -12,7 +12,9 @@ export interface PasswordFieldProps {
   onChange: (value: string) => void;
   hidden: boolean;
   onToggleHidden: () => void;
-  onEnter?: () => void;
+  /** 'current-password' to sign in, 'new-password' where the account gets one. */
+  autoComplete: 'current-password' | 'new-password';
+  autoFocus?: boolean;
 }
 
 export function PasswordField({
@@ -21,7 +23,8 @@ export function PasswordField({
   onChange,
   hidden,
   onToggleHidden,
-  onEnter,
+  autoComplete,
+  autoFocus,
 }: PasswordFieldProps) {
   return (
     <TextField
@@ -29,12 +32,10 @@ export function PasswordField({
       margin="dense"
       type={hidden ? 'password' : 'text'}
       value={value}
+      autoFocus={autoFocus}
       onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && onEnter) onEnter();
-      }}
       slotProps={{
-        htmlInput: { 'aria-label': label, autoComplete: 'current-password' },
+        htmlInput: { 'aria-label': label, autoComplete },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -47,6 +48,8 @@ export function PasswordField({
                 edge="end"
                 aria-label={hidden ? 'Show password' : 'Hide password'}
                 onClick={onToggleHidden}
+                // Keeps the caret (and a phone's keyboard) in the field while flipping.
+                onMouseDown={(event) => event.preventDefault()}
               >
                 {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
               </IconButton>

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
 
 export const SIGN_IN_PURPLE = '#8A2BE2';
 
@@ -13,7 +13,11 @@ export interface SignInFrameProps {
 }
 
 function Glow({ opacity, corner }: { opacity: number; corner: 'topRight' | 'bottomLeft' }) {
-  const place = corner === 'topRight' ? { top: -110, right: -110 } : { bottom: '28%', left: -130 };
+  // The lower glow sits at the panel's top edge: any lower and the panel would hide it.
+  const place =
+    corner === 'topRight'
+      ? { top: -110, right: -110 }
+      : { bottom: '62%', left: -150, transform: 'translateY(50%)' };
   return (
     <Box
       aria-hidden
@@ -118,14 +122,45 @@ export function SignInFrame({ currentDot, children }: SignInFrameProps) {
   );
 }
 
-/** The full-width purple action button of these screens: a white spinner instead of the label while busy. */
+/**
+ * The panel's fields and action as one form, so Enter in a field presses the action. Browsers skip
+ * that implicit press while the action button is disabled, so a busy form is never sent twice.
+ */
+export function SignInForm({
+  onSubmit,
+  username,
+  children,
+}: {
+  onSubmit: () => void;
+  /** The account's address, for password managers to pair with the password fields. */
+  username?: string;
+  children: ReactNode;
+}) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <form noValidate onSubmit={submit}>
+      {username !== undefined && (
+        <input type="email" name="username" autoComplete="username" value={username} readOnly hidden />
+      )}
+      {children}
+    </form>
+  );
+}
+
+/**
+ * The full-width purple action button of these screens: a white spinner instead of the label while
+ * busy. Without `onClick` it submits its `SignInForm`.
+ */
 export function SignInButton({
   busy,
   onClick,
   label,
 }: {
   busy: boolean;
-  onClick: () => void;
+  onClick?: () => void;
   label: string;
 }) {
   return (
@@ -133,6 +168,7 @@ export function SignInButton({
       fullWidth
       variant="contained"
       disableElevation
+      type={onClick ? 'button' : 'submit'}
       onClick={onClick}
       disabled={busy}
       aria-busy={busy}
