@@ -228,12 +228,17 @@ export class AccountStore {
     this.db.prepare('DELETE FROM refresh_tokens WHERE digest = ?').run(digest(token));
   }
 
-  issueActionCode(uid: string, kind: MailKind, lifetimeMs: number, newEmail: string | null = null): string {
-    const code = newSecret();
+  /** Keeps `code` (as a digest) as the key to a one-time action of `uid` until it expires. */
+  saveActionCode(
+    code: string,
+    uid: string,
+    kind: MailKind,
+    lifetimeMs: number,
+    newEmail: string | null = null,
+  ): void {
     this.db
       .prepare('INSERT INTO action_codes (digest, uid, kind, new_email, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(digest(code), uid, kind, newEmail, this.now() + lifetimeMs);
-    return code;
   }
 
   /** Looks at a code without using it (the reset form checks its link before asking for a password). */

@@ -255,6 +255,28 @@ describe('mail outbox links', () => {
   });
 });
 
+it('keeps no session token or link code in the data folder, only digests of them', async () => {
+  await post('/auth/sendPasswordReset', { email: 'owner@example.com' });
+  const mail = await latestMail('owner@example.com');
+  const signedIn = await post('/auth/signIn', { email: 'owner@example.com', password: PASSWORD });
+  const secrets = [mail.code as string, signedIn.body.refreshToken, session.refreshToken];
+  // WAL mode: recent writes may sit in the -wal file rather than the database itself.
+  const stored = ['auth.db', 'auth.db-wal']
+    .map((file) => {
+      try {
+        return readFileSync(path.join(dataDir, file)).toString('latin1');
+      } catch {
+        return '';
+      }
+    })
+    .join('');
+  expect(stored).toContain('owner@example.com');
+  for (const secret of secrets) expect(stored).not.toContain(secret);
+  expect((await post('/auth/action', { mode: 'resetPassword', code: mail.code, check: true })).status).toBe(
+    200,
+  );
+});
+
 describe('Google stand-in', () => {
   it('signs an added account in, the same user every time, linked by address to a password account', async () => {
     const added = await post('/auth/google/accounts', { email: '', name: '' });

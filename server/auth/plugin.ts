@@ -1,9 +1,10 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
-import { type Account, AccountStore, type MailKind } from './AccountStore';
+import { type Account, AccountStore, type Mail, type MailKind } from './AccountStore';
 import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { Throttle } from './Throttle';
@@ -105,8 +106,24 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     return account;
   }
 
-  function sendMail(request: FastifyRequest, to: string, kind: MailKind, code: string) {
-    const link = `${origin(request)}/auth/action?mode=${kind}#code=${code}`;
+  // The outbox keeps a link's reference, not its code: the code is the reference signed with a
+  // secret from the key file, so a copy of the database hands out no working link.
+  const linkSecret = signer.deriveSecret('quorvel outbox link codes');
+  const linkCode = (ref: string) => createHmac('sha256', linkSecret).update(ref).digest('base64url');
+  const withCodes = (mails: Mail[]) =>
+    mails.map((mail) => ({
+      ...mail,
+      link: mail.link.replace(/#ref=([\w-]+)$/, (_match, ref: string) => `#code=${linkCode(ref)}`),
+    }));
+
+  function sendMail(
+    request: FastifyRequest,
+    mail: { to: string; kind: MailKind; uid: string; lifetimeMs: number; newEmail?: string },
+  ) {
+    const { to, kind } = mail;
+    const ref = randomBytes(24).toString('base64url');
+    accounts.saveActionCode(linkCode(ref), mail.uid, kind, mail.lifetimeMs, mail.newEmail ?? null);
+    const link = `${origin(request)}/auth/action?mode=${kind}#ref=${ref}`;
     const [subject, text] =
       kind === 'verifyEmail'
         ? ['Verify your email for Quorvel', `Follow this link to verify your email address ${to}.`]
@@ -227,12 +244,12 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   app.post('/auth/sendEmailVerification', async (request) => {
     const account = await bearerAccount(request);
     if (!account.email) throw bad('invalid-email', 'This account has no email address.');
-    sendMail(
-      request,
-      account.email,
-      'verifyEmail',
-      accounts.issueActionCode(account.uid, 'verifyEmail', VERIFY_LIFETIME_MS),
-    );
+    sendMail(request, {
+      to: account.email,
+      kind: 'verifyEmail',
+      uid: account.uid,
+      lifetimeMs: VERIFY_LIFETIME_MS,
+    });
     return {};
   });
 
@@ -241,12 +258,12 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     const account = accounts.byEmail(email);
     // An unknown address is answered like a known one, so the form cannot be used to probe for accounts.
     if (account) {
-      sendMail(
-        request,
-        email,
-        'resetPassword',
-        accounts.issueActionCode(account.uid, 'resetPassword', RESET_LIFETIME_MS),
-      );
+      sendMail(request, {
+        to: email,
+        kind: 'resetPassword',
+        uid: account.uid,
+        lifetimeMs: RESET_LIFETIME_MS,
+      });
     }
     return {};
   });
@@ -257,8 +274,13 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     const holder = accounts.byEmail(newEmail);
     if (holder && holder.uid !== account.uid)
       throw bad('email-already-in-use', 'The email address is already in use.');
-    const code = accounts.issueActionCode(account.uid, 'verifyAndChangeEmail', VERIFY_LIFETIME_MS, newEmail);
-    sendMail(request, newEmail, 'verifyAndChangeEmail', code);
+    sendMail(request, {
+      to: newEmail,
+      kind: 'verifyAndChangeEmail',
+      uid: account.uid,
+      lifetimeMs: VERIFY_LIFETIME_MS,
+      newEmail,
+    });
     return {};
   });
 
@@ -326,13 +348,13 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   });
 
   app.get('/outbox', async (_request, reply) => {
-    const page = outboxPage(accounts.mails());
+    const page = outboxPage(withCodes(accounts.mails()));
     return sendPage(reply, page.title, page.body);
   });
 
   app.get('/outbox.json', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return { mails: accounts.mails() };
+    return { mails: withCodes(accounts.mails()) };
   });
 
   // The avatars are served even without a built app, and never clash with the app's own static files.

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { hkdfSync, randomUUID } from 'node:crypto';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, importJWK, type JWK, type JWTPayload, jwtVerify, SignJWT } from 'jose';
@@ -57,16 +57,24 @@ export class TokenSigner {
     private readonly kid: string,
     private readonly privateKey: SigningKey,
     private readonly publicKey: SigningKey,
+    private readonly seed: Buffer,
   ) {}
 
   static async open(dataDir: string): Promise<TokenSigner> {
     const { kid, jwk } = await loadOrCreateKey(dataDir);
-    const { d: _private, ...publicJwk } = jwk;
+    const { d, ...publicJwk } = jwk;
+    if (!d) throw new Error(`${KEY_FILE} holds no private key`);
     return new TokenSigner(
       kid,
       await importJWK({ ...jwk, alg: TOKEN_ALG }, TOKEN_ALG),
       await importJWK({ ...publicJwk, alg: TOKEN_ALG }, TOKEN_ALG),
+      Buffer.from(d, 'base64url'),
     );
+  }
+
+  /** A 32-byte secret for one purpose, derived from the key file: other secrets need not be stored. */
+  deriveSecret(purpose: string): Buffer {
+    return Buffer.from(hkdfSync('sha256', this.seed, Buffer.alloc(0), purpose, 32));
   }
 
   private sign(claims: JWTPayload, subject: string, issuer: string, audience: string, lifetimeS: number) {
