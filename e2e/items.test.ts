@@ -48,8 +48,18 @@ const strip = (page: Page) => page.getByLabel('My items');
 
 test('an owner manages items with photos from sign-up to deletion', async () => {
   const page = await openApp(await phoneContext(browser, cloud), cloud);
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') failures.push(message.text());
+  });
   await signUpAndSignIn(page, cloud, { name: 'Item Owner' });
   await strip(page).getByText('No items added', { exact: true }).waitFor();
+
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByLabel('Item Name').fill('   ');
+  await page.getByRole('button', { name: 'Save and Generate Later' }).click();
+  await page.getByText('Name and type required', { exact: true }).waitFor();
 
   await addItem(page, 'Keys', 'Keychain', true);
   expect(storedPictures()).toHaveLength(1);
@@ -64,6 +74,13 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   await page.getByText('ITEM DETAILS', { exact: true }).waitFor();
   await page.getByText('Name: Keys', { exact: true }).waitFor();
   await page.getByText('QR Not Generated', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Item photo and name' }).click();
+  const overlay = page.getByRole('dialog', { name: 'Item photo' });
+  await expect
+    .poll(() => overlay.getByAltText('Keys').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await overlay.click();
+  await overlay.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Edit Item details' }).click();
   await page.getByLabel('Item name').fill('Changed');
@@ -108,4 +125,5 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   expect(storedPictures()).toHaveLength(1);
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect.poll(storedPictures).toHaveLength(0);
+  expect(failures).toEqual([]);
 });
