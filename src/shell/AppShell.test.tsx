@@ -166,15 +166,17 @@ describe('sidebar', () => {
     await waitFor(() => expect(sidebar()).toBeNull());
   });
 
-  it('opens a menu page above the shell after closing, and back returns to the shell', async () => {
+  it('opens one menu page above the shell after closing, even on a double tap, and back returns to the shell', async () => {
     mountShell();
     await userEvent.click(screen.getByRole('button', { name: 'Reports' }));
     await userEvent.click(screen.getByRole('button', { name: 'Open menu' }));
-    await userEvent.click(screen.getByRole('button', { name: 'Help & Support' }));
+    await userEvent.dblClick(screen.getByRole('button', { name: 'Help & Support' }));
     await screen.findByRole('heading', { name: 'Help & Support' });
     await waitFor(() => expect(sidebar()).toBeNull());
     systemBack();
-    await screen.findByText('Reports coming soon');
+    // Covered pages stay mounted but hidden, so ask for what is shown.
+    await screen.findByRole('button', { name: 'Reports', current: 'page' });
+    expect(screen.queryByRole('heading', { name: 'Help & Support' })).toBeNull();
   });
 
   it('signs out only after the dialog is confirmed', async () => {

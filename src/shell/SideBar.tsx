@@ -18,7 +18,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { cloud } from '../cloud/cloud';
 import type { AvatarAsset } from '../cloud/records';
 import { useNavigator } from '../platform/navigation';
@@ -87,8 +87,13 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: Avat
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useMounted();
 
+  // A closed panel never opens again (the shell removes it), so only its first page is taken: a
+  // second tap while it slides out would stack a second page.
+  const leaving = useRef(false);
   // The page opens once this tap has been handled; the panel slides out over it.
   const openPage = (page: () => ReactNode) => {
+    if (leaving.current) return;
+    leaving.current = true;
     onClose();
     setTimeout(() => void nav.push(page()), 0);
   };
