@@ -205,8 +205,10 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
       {state.modals.map((modal) => (
         <ModalView key={modal.id} core={core} modal={modal} />
       ))}
+      {/* Centred, so that on a wide screen it stays under the app's centred column. */}
       <Snackbar
         key={snack?.id}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         open={snack !== null}
         message={snack?.message}
         autoHideDuration={snack?.durationMs ?? null}
