@@ -25,7 +25,6 @@ import { ReportsScreen } from '../screens/ReportsScreen';
 import { useMounted } from '../screens/useMounted';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './BottomBar';
 import { QrResultSheet } from './QrResultSheet';
-import { useSidebarToggle } from './useSidebarToggle';
 import {
   initialShellState,
   nextBackStep,
@@ -35,6 +34,7 @@ import {
   type Tab,
 } from './shell-state';
 import { badgeText, greeting, headerProfile } from './shell-view';
+import { useSidebarToggle } from './useSidebarToggle';
 
 /** What the shell hands to the pages it shows. */
 export interface ShellOperations {
