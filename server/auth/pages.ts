@@ -10,6 +10,9 @@ const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f0fa; color: #222; }
   main { max-width: 560px; margin: 0 auto; padding: 24px 16px; }
   h1 { font-size: 22px; color: #8728E1; }
+  h2 { font-size: 18px; margin: 6px 0; }
+  a { color: #6a1fb5; overflow-wrap: anywhere; }
+  .top { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; }
   .card { background: #fff; border-radius: 12px; padding: 14px 16px; margin: 12px 0; box-shadow: 0 1px 3px #0002; }
   .meta { color: #777; font-size: 13px; }
   button, input { font: inherit; }
@@ -18,6 +21,8 @@ const STYLE = `
   input { width: 100%; box-sizing: border-box; padding: 10px; margin: 6px 0 12px; border: 1px solid #ccc; border-radius: 8px; }
   button { background: #8A2BE2; color: #fff; border: 0; border-radius: 8px; padding: 10px 16px; cursor: pointer; }
   button.account { display: block; width: 100%; text-align: left; background: #fff; color: #222; border: 1px solid #ddd; margin: 8px 0; }
+  button.account span { display: block; }
+  button.account .meta { margin-top: 2px; }
   .error { color: #c62828; }
   .ok { color: #2e7d32; }
   pre { white-space: pre-wrap; font: inherit; }
@@ -32,11 +37,11 @@ export function sendPage(reply: FastifyReply, title: string, body: string, scrip
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'`,
+      `default-src 'self'; img-src 'self' data:; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'`,
     );
   return reply.send(`<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<title>${escapeHtml(title)}</title><link rel="icon" href="data:,"><style>${STYLE}</style></head>
 <body><main>${body}</main>${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`);
 }
 
@@ -51,7 +56,9 @@ export function outboxPage(mails: Mail[]): { title: string; body: string } {
   );
   return {
     title: 'Outbox',
-    body: `<h1>Outbox</h1>${cards.length ? cards.join('\n') : '<p class="meta">No mails yet.</p>'}`,
+    body: `<div class="top"><h1>Outbox</h1><a href="/">Open Quorvel</a></div>
+<p class="meta">Mails the local cloud has sent, newest first. Reload to see new ones.</p>
+${cards.length ? cards.join('\n') : '<p class="meta">No mails yet.</p>'}`,
   };
 }
 
@@ -95,7 +102,8 @@ export function actionPage(): { title: string; body: string; script: string } {
   <input id="password" type="password" autocomplete="new-password" aria-label="New password">
   <button type="submit">Save password</button>
 </form>
-<p id="status" role="status"></p>`,
+<p id="status" role="status"></p>
+<p><a href="/">Open Quorvel</a></p>`,
     script: ACTION_SCRIPT,
   };
 }
@@ -123,7 +131,12 @@ function render(accounts) {
   list.replaceChildren(...accounts.map((account) => {
     const button = document.createElement('button');
     button.className = 'account';
-    button.textContent = (account.name || '(no name)') + ' — ' + (account.email || '(no address)');
+    const name = document.createElement('span');
+    name.textContent = account.name || '(no name)';
+    const address = document.createElement('span');
+    address.className = 'meta';
+    address.textContent = account.email || '(no address)';
+    button.append(name, address);
     button.addEventListener('click', () => choose(account));
     return button;
   }));
