@@ -3,8 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../cloud/refs';
 import { type DocumentData, serverTimestamp } from '../cloud/store';
+import { settings } from '../settings';
 import { ItemDetailsScreen } from './ItemDetailsScreen';
-import { picture, renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
+import { HOST, picture, renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
+
+// The painted code is the QR module's business; here only what it is asked to encode matters.
+vi.mock('../qr/QRView', () => ({
+  QRView: (props: { data: string; 'aria-label'?: string }) => (
+    <canvas role="img" aria-label={props['aria-label']} data-payload={props.data} />
+  ),
+}));
 
 let cloud: ScreenCloud;
 beforeEach(() => {
@@ -75,6 +83,15 @@ describe('view', () => {
     expect(await screen.findByText('QR customisation is not available yet')).toBeVisible();
     await u.click(screen.getByRole('button', { name: 'Order QR code' }));
     expect(await screen.findByText('Ordering QR codes is not available yet')).toBeVisible();
+  });
+
+  it.each([
+    ['not bought: the public web address', {}, () => settings().publicWebAddress],
+    ['bought: the item link', { digitalPurchased: true }, () => `${HOST}/q/item1`],
+  ])('a generated item’s code carries, when %s', async (_case, fields, payload) => {
+    await storeItem({ qrGenerated: true, ...fields });
+    await show();
+    expect(screen.getByRole('img', { name: 'Item QR code' })).toHaveAttribute('data-payload', payload());
   });
 
   it('follows the stored item live', async () => {
