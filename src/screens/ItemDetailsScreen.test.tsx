@@ -86,8 +86,8 @@ describe('view', () => {
   });
 
   it.each([
-    ['not bought: the public web address', {}, () => settings().publicWebAddress],
-    ['bought: the item link', { digitalPurchased: true }, () => `${HOST}/q/item1`],
+    ['not bought: the public web address', {}, (): string => settings().publicWebAddress],
+    ['bought: the item link', { digitalPurchased: true }, (): string => `${HOST}/q/item1`],
   ])('a generated item’s code carries, when %s', async (_case, fields, payload) => {
     await storeItem({ qrGenerated: true, ...fields });
     await show();
