@@ -79,10 +79,12 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await mailbox.getByText('Your email has been verified').waitFor();
   await mailbox.close();
 
-  await continueWith('Asha', email);
+  // The rebuilt sign-in screen keeps what was typed, so "Continue" alone goes on.
+  expect(await page.getByPlaceholder('Enter Your Email Address').inputValue()).toBe(email);
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await page.getByText('ENTER PASSWORD').waitFor();
   await page.getByLabel('Password', { exact: true }).fill('wrong-password');
-  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByLabel('Password', { exact: true }).press('Enter');
   await page.getByText('Wrong email or password.').waitFor();
   await page.getByLabel('Password', { exact: true }).fill(' sesame-42 ');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
@@ -126,8 +128,10 @@ test('a first Google sign-in creates the profile; that address then leads to the
   ]);
   await chooser.getByLabel('Address (may be empty)').fill(email);
   await chooser.getByLabel('Display name (may be empty)').fill('Gita G');
-  await chooser.getByRole('button', { name: 'Add and continue' }).click();
-  await chooser.waitForEvent('close');
+  await Promise.all([
+    chooser.waitForEvent('close'),
+    chooser.getByRole('button', { name: 'Add and continue' }).click(),
+  ]);
   await waitForSignedIn(page);
 
   await signOut();
