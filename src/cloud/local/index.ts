@@ -1,6 +1,7 @@
 import type { Settings } from '../../settings';
 import type { Cloud } from '../cloud';
-import { LocalAuth, LocalGoogleSignIn } from './LocalAuth';
+import { LocalAuth } from './LocalAuth';
+import { LocalGoogleSignIn } from './LocalGoogleSignIn';
 import { LocalStore } from './LocalStore';
 
 export function storeSocketUrl(webHost: string): string {
