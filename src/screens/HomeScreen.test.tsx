@@ -117,3 +117,15 @@ it('a failed read mark opens nothing', async () => {
   expect(screen.queryByText('Chat')).toBeNull();
   warn.mockRestore();
 });
+
+it('a double tap on an entry opens its target once', async () => {
+  await notify('s1');
+  const { u } = show();
+  await u.dblClick(await screen.findByText('title s1'));
+  await screen.findByRole('dialog', { name: 'Scan result' });
+  await waitFor(async () =>
+    expect((await cloud.test.store.getDoc(doc('notifications', 's1'))).get('isRead')).toBe(true),
+  );
+  // By text, so that a sheet hidden under a second one still counts.
+  expect(screen.getAllByText('item item1 found by finder')).toHaveLength(1);
+});

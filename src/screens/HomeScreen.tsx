@@ -9,7 +9,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, useRef } from 'react';
 import { cloud } from '../cloud/cloud';
 import {
   Collections,
@@ -40,13 +40,15 @@ const CARD_WIDTH = 120;
 const STRIP_HEIGHT = CARD_WIDTH + 44;
 
 // Until the chat screen lands, a chat entry opens a plain page.
-function openChat(nav: Navigator, _chatId: string) {
-  void nav.push(<PlaceholderPage title="Chat" />);
+function openChat(nav: Navigator, _chatId: string): Promise<unknown> {
+  return nav.push(<PlaceholderPage title="Chat" />);
 }
 
 /** The sheet shows the finder named by `senderId`, so the owner's look writes no scan of its own. */
-function openScanResult(nav: Navigator, itemId: string, senderId: string) {
-  void nav.showBottomSheet((close) => <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />);
+function openScanResult(nav: Navigator, itemId: string, senderId: string): Promise<unknown> {
+  return nav.showBottomSheet((close) => (
+    <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />
+  ));
 }
 
 function _sectionHeader(onSeeAll: () => void) {
@@ -142,16 +144,22 @@ function Feed({ uid }: { uid: string }) {
     ),
   );
 
+  // Held from the first tap until the opened target closes, so a quick second tap opens nothing more.
+  const opening = useRef(false);
+
   const _openUpdate = async (update: NotificationRecord) => {
+    if (opening.current) return;
+    opening.current = true;
     try {
       await cloud().store.updateDoc(doc(Collections.notifications, update.id), { isRead: true });
+      if (!mounted.current) return;
+      if (update.type === 'chat') await openChat(nav, update.relatedId);
+      else if (update.type === 'scan') await openScanResult(nav, update.relatedId, update.senderId);
     } catch (error) {
       console.warn('update not marked read', error);
-      return;
+    } finally {
+      opening.current = false;
     }
-    if (!mounted.current) return;
-    if (update.type === 'chat') openChat(nav, update.relatedId);
-    else if (update.type === 'scan') openScanResult(nav, update.relatedId, update.senderId);
   };
 
   if (updates.status === 'waiting') return <CenteredSpinner />;
