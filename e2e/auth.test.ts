@@ -103,6 +103,8 @@ test('"Forgot password?" puts a reset mail in the outbox and the new password si
   await signOut();
   await continueWith(account.name, account.email);
   await page.getByText('ENTER PASSWORD').waitFor();
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await page.getByText('Enter your password').waitFor();
   await page.getByText('Forgot password?').click();
   await page.getByText('Password reset email sent').waitFor();
 
