@@ -22,7 +22,7 @@ async function storeItem(id: string, fields: DocumentData) {
 const exists = async (id: string) => (await cloud.test.store.getDoc(doc('items', id))).exists();
 
 function show() {
-  const props = { openItem: vi.fn(), openAddItem: vi.fn() };
+  const props = { onOpenItem: vi.fn(), onAddItem: vi.fn() };
   renderPage(<AllItemsScreen {...props} />);
   return { ...props, u: userEvent.setup() };
 }
@@ -31,7 +31,7 @@ it('lists the owner’s items newest first with the readers’ defaults', async 
   await storeItem('old', { name: 'Wallet', type: 'Leather', description: 'Brown', qrGenerated: true });
   await storeItem('new', { name: 'Umbrella' });
   await storeItem('theirs', { name: 'Not mine', ownerId: 'someone' });
-  const { u, openItem, openAddItem } = show();
+  const { u, onOpenItem, onAddItem } = show();
   const rows = await screen.findAllByRole('button', { name: /^Open / });
   expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Open Umbrella', 'Open Wallet']);
   expect(screen.getByText('No type')).toBeVisible();
@@ -39,14 +39,16 @@ it('lists the owner’s items newest first with the readers’ defaults', async 
   expect(screen.getByText('CREATE QR')).toBeVisible();
   expect(screen.getByText('QR GENERATED')).toBeVisible();
   await u.click(rows[1]);
-  expect(openItem).toHaveBeenCalledWith('old');
+  expect(onOpenItem).toHaveBeenCalledWith('old');
   await u.click(screen.getByText('+ ADD ITEM'));
-  expect(openAddItem).toHaveBeenCalled();
+  expect(onAddItem).toHaveBeenCalled();
 });
 
-it('shows "No items added" for an owner without items', async () => {
+it('shows "No items added" in grey for an owner without items', async () => {
   show();
-  expect(await screen.findByText('No items added')).toBeVisible();
+  const empty = await screen.findByText('No items added');
+  expect(empty).toBeVisible();
+  expect(getComputedStyle(empty).color).toBe('rgba(0, 0, 0, 0.6)');
 });
 
 it('"Cancel" deletes nothing', async () => {

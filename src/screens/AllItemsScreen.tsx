@@ -18,8 +18,8 @@ import { SectionHeader } from './items/SectionHeader';
 import { useLiveStream } from './items/useLiveStream';
 
 export interface AllItemsScreenProps {
-  openItem(itemId: string): void;
-  openAddItem(): void;
+  onOpenItem(itemId: string): void;
+  onAddItem(): void;
 }
 
 interface ItemRowProps {
@@ -70,7 +70,7 @@ function _ItemRow(props: ItemRowProps) {
             {props.type}
           </Typography>
           <Typography
-            color="text.secondary"
+            color="textSecondary"
             sx={{
               fontSize: 13,
               display: '-webkit-box',
@@ -95,7 +95,7 @@ function _ItemRow(props: ItemRowProps) {
   );
 }
 
-export function AllItemsScreen({ openItem, openAddItem }: AllItemsScreenProps) {
+export function AllItemsScreen({ onOpenItem, onAddItem }: AllItemsScreenProps) {
   const nav = useNavigator();
   const items = useLiveStream(ItemService.userItemsStream());
 
@@ -125,7 +125,7 @@ export function AllItemsScreen({ openItem, openAddItem }: AllItemsScreenProps) {
             type={readString(data, 'type', 'No type')}
             description={readString(data, 'description', 'No description')}
             qrGenerated={readFlag(data, 'qrGenerated')}
-            onTap={() => openItem(snap.id)}
+            onTap={() => onOpenItem(snap.id)}
             onDelete={() => void _confirmDelete(snap.id)}
           />
         </Fragment>
@@ -137,7 +137,7 @@ export function AllItemsScreen({ openItem, openAddItem }: AllItemsScreenProps) {
     <Box
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 2.5, pt: 1, pb: BOTTOM_CLEARANCE }}
     >
-      <SectionHeader title="MY ITEMS" action="+ ADD ITEM" onAction={openAddItem} />
+      <SectionHeader title="MY ITEMS" action="+ ADD ITEM" onAction={onAddItem} />
       <Paper
         elevation={1}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderRadius: 3, bgcolor: '#fff' }}

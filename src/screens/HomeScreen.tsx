@@ -208,7 +208,7 @@ export function HomeScreen({ onOpenItem, onSeeAll }: HomeScreenProps) {
         alt=""
         sx={{ width: '100%', display: 'block', mt: 2, borderRadius: 3, flexShrink: 0 }}
       />
-      <Typography color="text.secondary" sx={{ fontWeight: 600, letterSpacing: 0.5, mt: 2, mb: 1 }}>
+      <Typography color="textSecondary" sx={{ fontWeight: 600, letterSpacing: 0.5, mt: 2, mb: 1 }}>
         QUICK UPDATES
       </Typography>
       <Paper

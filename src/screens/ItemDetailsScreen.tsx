@@ -79,7 +79,7 @@ function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; o
         <Typography noWrap sx={{ fontSize: 14, fontWeight: 600 }}>
           Name: {fields.name}
         </Typography>
-        <Typography noWrap color="text.secondary" sx={{ fontSize: 12 }}>
+        <Typography noWrap color="textSecondary" sx={{ fontSize: 12 }}>
           Type: {fields.type}
         </Typography>
       </Box>
@@ -128,7 +128,7 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
         <Typography variant="h5" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {item.name}
         </Typography>
-        <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+        <Typography color="textSecondary" sx={{ mt: 0.5 }}>
           {item.type}
         </Typography>
         <Typography sx={{ mt: 2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
@@ -245,7 +245,7 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
 
   const header = (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-      <Typography color="text.secondary" sx={{ fontWeight: 600, letterSpacing: 0.5 }}>
+      <Typography color="textSecondary" sx={{ fontWeight: 600, letterSpacing: 0.5 }}>
         ITEM DETAILS
       </Typography>
       <IconButton aria-label="Delete item" onClick={() => void _delete()}>

@@ -113,7 +113,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
   const seeAll = () =>
     dispatch({
       type: 'seeAll',
-      page: <AllItemsScreen openItem={ops.openItem} openAddItem={ops.openAddItem} />,
+      page: <AllItemsScreen onOpenItem={ops.openItem} onAddItem={ops.openAddItem} />,
     });
 
   const tabPage = (tab: Tab): ReactNode => {

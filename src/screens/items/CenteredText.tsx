@@ -14,7 +14,7 @@ export function CenteredSpinner() {
 export function EmptyText({ children }: { children: string }) {
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', minHeight: 80 }}>
-      <Typography color="text.secondary" align="center">
+      <Typography color="textSecondary" align="center">
         {children}
       </Typography>
     </Box>

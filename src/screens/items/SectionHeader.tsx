@@ -7,7 +7,7 @@ import { BRAND } from './look';
 export function SectionHeader(props: { title: string; action: string; onAction(): void }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 1.5 }}>
-      <Typography color="text.secondary" sx={{ fontWeight: 600, letterSpacing: 0.5 }}>
+      <Typography color="textSecondary" sx={{ fontWeight: 600, letterSpacing: 0.5 }}>
         {props.title}
       </Typography>
       <ButtonBase onClick={props.onAction} sx={{ color: BRAND, fontWeight: 600, px: 0.5, borderRadius: 1 }}>
