@@ -14,6 +14,8 @@ export interface ModalEntry {
   readonly render: (close: (result?: unknown) => void) => ReactNode;
   /** False once closed; the entry stays until its exit transition has run. */
   readonly open: boolean;
+  /** A sheet drawn without its own background, so its content's shape shows. */
+  readonly transparent: boolean;
 }
 
 export interface OverlayEntry {
@@ -101,7 +103,11 @@ export class NavigatorCore {
     resolve?.(result);
   }
 
-  showModal<T>(kind: ModalKind, render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  showModal<T>(
+    kind: ModalKind,
+    render: (close: (result?: T) => void) => ReactNode,
+    options: { transparent?: boolean } = {},
+  ): Promise<T | undefined> {
     const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
       this.modalResolvers.set(id, resolve as (value: unknown) => void);
@@ -110,6 +116,7 @@ export class NavigatorCore {
         kind,
         render: render as (close: (result?: unknown) => void) => ReactNode,
         open: true,
+        transparent: options.transparent === true,
       };
       this.set({ modals: [...this.state.modals, entry] });
     });

@@ -25,7 +25,10 @@ export interface Navigator {
   /** Modal dialog; `render(close)` draws it; resolves with close's value, or undefined when dismissed. */
   showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
   /** Modal bottom sheet, same contract. */
-  showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: { transparent?: boolean },
+  ): Promise<T | undefined>;
   /** Snack bar; 4000 ms unless given. A new one replaces the shown one. */
   showSnackBar(message: ReactNode, options?: { durationMs?: number }): void;
   /** A layer above every page; returns a handle to redraw or remove it. */
@@ -140,7 +143,15 @@ function ModalView({ core, modal }: { core: NavigatorCore; modal: ModalEntry }) 
       slotProps={{
         transition,
         paper: {
-          sx: { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          sx: modal.transparent
+            ? {
+                maxWidth: 480,
+                mx: 'auto',
+                bgcolor: 'transparent',
+                boxShadow: 'none',
+                backgroundImage: 'none',
+              }
+            : { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
         },
       }}
     >
@@ -159,7 +170,7 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
       pop: (result) => core.pop(result),
       popToFirst: () => core.popToFirst(),
       showDialog: (render) => core.showModal('dialog', render),
-      showBottomSheet: (render) => core.showModal('sheet', render),
+      showBottomSheet: (render, options) => core.showModal('sheet', render, options),
       showSnackBar: (message, options) => core.showSnackBar(message, options?.durationMs),
       insertOverlay: (node) => core.insertOverlay(node),
     };

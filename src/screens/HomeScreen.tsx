@@ -46,9 +46,10 @@ function openChat(nav: Navigator, _chatId: string): Promise<unknown> {
 
 /** The sheet shows the finder named by `senderId`, so the owner's look writes no scan of its own. */
 function openScanResult(nav: Navigator, itemId: string, senderId: string): Promise<unknown> {
-  return nav.showBottomSheet((close) => (
-    <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />
-  ));
+  return nav.showBottomSheet(
+    (close) => <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />,
+    { transparent: true },
+  );
 }
 
 function _sectionHeader(onSeeAll: () => void) {
