@@ -9,19 +9,22 @@ export interface AuthUser {
   readonly emailVerified: boolean;
 }
 
-export type AuthErrorCode =
-  | 'wrong-password'
-  | 'user-not-found'
-  | 'invalid-credential'
-  | 'email-already-in-use'
-  | 'weak-password'
-  | 'invalid-email'
-  | 'too-many-requests'
-  | 'network-request-failed'
-  | 'requires-recent-login'
-  | 'no-current-user'
-  | 'cancelled'
-  | 'internal';
+export const AUTH_ERROR_CODES = [
+  'wrong-password',
+  'user-not-found',
+  'invalid-credential',
+  'email-already-in-use',
+  'weak-password',
+  'invalid-email',
+  'too-many-requests',
+  'network-request-failed',
+  'requires-recent-login',
+  'no-current-user',
+  'cancelled',
+  'internal',
+] as const;
+
+export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 
 /** Every failure of the seam; callers tell it apart from other errors by `instanceof`. */
 export class AuthError extends Error {

@@ -1,5 +1,5 @@
 import type { Auth, AuthErrorCode, AuthUser } from '../auth';
-import { AuthError } from '../auth';
+import { AUTH_ERROR_CODES, AuthError } from '../auth';
 import type { Unsubscribe } from '../store';
 
 export interface LocalAuthOptions {
@@ -26,20 +26,7 @@ interface SessionAnswer {
   expiresIn: number;
 }
 
-const KNOWN_CODES = new Set<AuthErrorCode>([
-  'wrong-password',
-  'user-not-found',
-  'invalid-credential',
-  'email-already-in-use',
-  'weak-password',
-  'invalid-email',
-  'too-many-requests',
-  'network-request-failed',
-  'requires-recent-login',
-  'no-current-user',
-  'cancelled',
-  'internal',
-]);
+const KNOWN_CODES: ReadonlySet<string> = new Set(AUTH_ERROR_CODES);
 
 function storage(): Storage | null {
   try {
@@ -90,11 +77,7 @@ async function request<T>(url: string, init: RequestInit): Promise<T> {
     const code = answer?.error?.code;
     const sessionOver = response.status === 401;
     throw new AuthError(
-      sessionOver
-        ? 'no-current-user'
-        : KNOWN_CODES.has(code as AuthErrorCode)
-          ? (code as AuthErrorCode)
-          : 'internal',
+      sessionOver ? 'no-current-user' : KNOWN_CODES.has(code ?? '') ? (code as AuthErrorCode) : 'internal',
       answer?.error?.message ?? `The request failed (${response.status}).`,
     );
   }
