@@ -27,7 +27,8 @@ export function requestOrigin(
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(options.dataDir, { recursive: true });
+  // Accounts and pictures live here: keep the folder private to the cloud's user.
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const app = Fastify({
     logger: options.logger
       ? {

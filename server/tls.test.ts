@@ -9,12 +9,13 @@ import { ensureCertificate } from './tls';
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-tls-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-it('serves https with a certificate made once into the data folder', async () => {
-  const first = ensureCertificate(dir);
-  expect(ensureCertificate(dir).cert.equals(first.cert)).toBe(true);
-  expect(statSync(path.join(dir, 'tls-key.pem')).mode & 0o077).toBe(0);
+it('serves https with a certificate made once into a private data folder', async () => {
+  const first = ensureCertificate(path.join(dir, 'data'));
+  expect(statSync(path.join(dir, 'data')).mode & 0o077).toBe(0);
+  expect(ensureCertificate(path.join(dir, 'data')).cert.equals(first.cert)).toBe(true);
+  expect(statSync(path.join(dir, 'data', 'tls-key.pem')).mode & 0o077).toBe(0);
 
-  const app = await buildApp({ dataDir: dir, https: first });
+  const app = await buildApp({ dataDir: path.join(dir, 'data'), https: first });
   await app.listen({ port: 0, host: '127.0.0.1' });
   try {
     const { port } = app.server.address() as { port: number };

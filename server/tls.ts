@@ -26,7 +26,7 @@ export function ensureCertificate(dataDir: string): Certificate {
   const keyFile = path.join(dataDir, 'tls-key.pem');
   const certFile = path.join(dataDir, 'tls-cert.pem');
   if (!existsSync(keyFile) || !existsSync(certFile)) {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const names = ['DNS:localhost', ...localAddresses().map((ip) => `IP:${ip}`)].join(',');
     execFileSync(
       'openssl',
