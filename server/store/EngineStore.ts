@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { asQuery, doc } from '../../src/cloud/refs';
-import { type BatchWrite, CollectingBatch, QueryTracker, Snapshot } from '../../src/cloud/snapshots';
+import { asQuery } from '../../src/cloud/refs';
+import { type BatchWrite, CommittingStore, QueryTracker, Snapshot } from '../../src/cloud/snapshots';
 import {
   type CollectionReference,
   type DocumentData,
@@ -14,8 +14,6 @@ import {
   type Store,
   StoreError,
   type Unsubscribe,
-  type WriteBatch,
-  type WriteData,
 } from '../../src/cloud/store';
 import { decodeData } from '../../src/cloud/wire';
 import { Engine, type EngineQuery, type EngineWrite, type StoredDoc } from './Engine';
@@ -36,10 +34,11 @@ function decoded(d: StoredDoc): DocumentData | undefined {
 }
 
 /** The store seam straight over an engine in this process, as the caller `uid`. */
-export class EngineStore implements Store {
+export class EngineStore extends CommittingStore implements Store {
   private readonly session: StoreSession;
 
   constructor(engine: Engine, options: { uid?: string | null; rules?: AccessRules } = {}) {
+    super();
     this.session = new StoreSession(engine, options.uid ?? null, options.rules);
   }
 
@@ -106,25 +105,7 @@ export class EngineStore implements Store {
     };
   }
 
-  async addDoc(collection: CollectionReference, data: WriteData): Promise<DocumentReference> {
-    const ref = doc(collection);
-    await this.setDoc(ref, data);
-    return ref;
-  }
-  setDoc(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    return this.commit([{ kind: 'set', path: ref.path, data, merge: options?.merge === true }]);
-  }
-  updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-    return this.commit([{ kind: 'update', path: ref.path, data }]);
-  }
-  deleteDoc(ref: DocumentReference): Promise<void> {
-    return this.commit([{ kind: 'delete', path: ref.path }]);
-  }
-  writeBatch(): WriteBatch {
-    return new CollectingBatch((writes) => this.commit(writes));
-  }
-
-  private commit(writes: BatchWrite[]): Promise<void> {
+  protected commit(writes: BatchWrite[]): Promise<void> {
     return this.run(() => this.session.commit(writes as EngineWrite[]));
   }
 }

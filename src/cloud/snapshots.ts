@@ -1,5 +1,6 @@
 import { doc } from './refs';
 import type {
+  CollectionReference,
   DocumentChange,
   DocumentData,
   DocumentReference,
@@ -154,5 +155,28 @@ export class CollectingBatch implements WriteBatch {
     if (this.committed) throw new StoreError('invalid-argument', 'This batch has already been committed');
     this.committed = true;
     if (this.writes.length) await this.send(this.writes);
+  }
+}
+
+/** The single-document writes of a store, each one commit of one write; subclasses send commits. */
+export abstract class CommittingStore {
+  protected abstract commit(writes: BatchWrite[]): Promise<void>;
+
+  async addDoc(collection: CollectionReference, data: WriteData): Promise<DocumentReference> {
+    const ref = doc(collection);
+    await this.setDoc(ref, data);
+    return ref;
+  }
+  setDoc(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    return this.commit([{ kind: 'set', path: ref.path, data, merge: options?.merge === true }]);
+  }
+  updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
+    return this.commit([{ kind: 'update', path: ref.path, data }]);
+  }
+  deleteDoc(ref: DocumentReference): Promise<void> {
+    return this.commit([{ kind: 'delete', path: ref.path }]);
+  }
+  writeBatch(): WriteBatch {
+    return new CollectingBatch((writes) => this.commit(writes));
   }
 }

@@ -1,5 +1,5 @@
-import { asQuery, doc } from '../refs';
-import { type BatchWrite, CollectingBatch, type DocUpdate, QueryTracker, Snapshot } from '../snapshots';
+import { asQuery } from '../refs';
+import { type BatchWrite, CommittingStore, type DocUpdate, QueryTracker, Snapshot } from '../snapshots';
 import {
   type CollectionReference,
   type DocumentReference,
@@ -11,8 +11,6 @@ import {
   StoreError,
   type StoreErrorCode,
   type Unsubscribe,
-  type WriteBatch,
-  type WriteData,
 } from '../store';
 import { decodeData, encodeData, encodeValue, type Json, type WireDoc, type WireQuery } from '../wire';
 
@@ -92,7 +90,7 @@ function storeError(e: { code?: unknown; message?: unknown } | undefined): Store
  * state again. A request already sent when the connection drops fails with `unavailable`
  * (a commit is not retried: it may have been applied).
  */
-export class LocalStore implements Store {
+export class LocalStore extends CommittingStore implements Store {
   private socket: SocketLike | null = null;
   /** Open and authenticated: frames may go straight out. */
   private ready = false;
@@ -106,7 +104,9 @@ export class LocalStore implements Store {
   private authGeneration = 0;
   private authWaiters: { resolve: () => void; reject: (e: StoreError) => void }[] = [];
 
-  constructor(readonly options: LocalStoreOptions) {}
+  constructor(readonly options: LocalStoreOptions) {
+    super();
+  }
 
   /**
    * Closes every live listener, then authenticates the connection as the user whose token this
@@ -191,25 +191,7 @@ export class LocalStore implements Store {
     return () => this.stopListener(id);
   }
 
-  async addDoc(collection: CollectionReference, data: WriteData): Promise<DocumentReference> {
-    const ref = doc(collection);
-    await this.setDoc(ref, data);
-    return ref;
-  }
-  setDoc(ref: DocumentReference, data: WriteData, options?: { merge?: boolean }): Promise<void> {
-    return this.commit([{ kind: 'set', path: ref.path, data, merge: options?.merge === true }]);
-  }
-  updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-    return this.commit([{ kind: 'update', path: ref.path, data }]);
-  }
-  deleteDoc(ref: DocumentReference): Promise<void> {
-    return this.commit([{ kind: 'delete', path: ref.path }]);
-  }
-  writeBatch(): WriteBatch {
-    return new CollectingBatch((writes) => this.commit(writes));
-  }
-
-  private async commit(writes: BatchWrite[]): Promise<void> {
+  protected async commit(writes: BatchWrite[]): Promise<void> {
     const wire = writes.map((w) => {
       const data: Json | undefined = w.data === undefined ? undefined : encodeData(w.data);
       return { kind: w.kind, path: w.path, data, merge: w.merge || undefined };
