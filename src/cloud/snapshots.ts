@@ -48,13 +48,6 @@ export class QueryResults implements QuerySnapshot {
   }
 }
 
-export function querySnapshot(docs: readonly DocumentSnapshot[]): QuerySnapshot {
-  return new QueryResults(
-    docs,
-    docs.map((d) => ({ type: 'added', doc: d })),
-  );
-}
-
 /** A document as a listener hears of it: data undefined means missing, or gone from the query. */
 export interface DocUpdate {
   path: string;
