@@ -1,5 +1,6 @@
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
+import { Collections } from '../cloud/records';
 import { collection, doc, limit, query, where } from '../cloud/refs';
 import { serverTimestamp } from '../cloud/store';
 
@@ -28,7 +29,9 @@ export const AuthService = {
 
   /** Which sign-in path an address takes; the address is matched exactly, letter case included. */
   async checkEmail(email: string): Promise<AuthEmailResult> {
-    const found = await _db().getDocs(query(collection('users'), where('email', '==', email), limit(1)));
+    const found = await _db().getDocs(
+      query(collection(Collections.users), where('email', '==', email), limit(1)),
+    );
     if (found.empty) return 'newUser';
     const first = found.docs[0];
     return first.get('provider') === 'google' && first.get('hasPassword') !== true
@@ -41,7 +44,7 @@ export const AuthService = {
     const user = await _auth().createUserWithEmailAndPassword(email, password);
     if (!user) throw new Error('User creation failed');
     await _auth().sendEmailVerification();
-    await _db().setDoc(doc('users', user.uid), {
+    await _db().setDoc(doc(Collections.users, user.uid), {
       uid: user.uid,
       name,
       email,
@@ -64,7 +67,7 @@ export const AuthService = {
     const account = await _googleSignIn().authenticate();
     const user = await _auth().signInWithGoogleIdToken(account.idToken);
     if (!user) return null;
-    const ref = doc('users', user.uid);
+    const ref = doc(Collections.users, user.uid);
     const existing = await _db().getDoc(ref);
     if (!existing.exists()) {
       const email = account.email ?? user.email;

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useMemo, useRef, useState } from 'react';
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
+import { Collections } from '../cloud/records';
 import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
@@ -75,8 +76,8 @@ function useShellState(): [ShellState, (event: ShellEvent) => void, { readonly c
 function SignedInShell({ user }: { user: AuthUser }) {
   const nav = useNavigator();
   const [state, dispatch, stateRef] = useShellState();
-  const profile = headerProfile(useDocument(doc('users', user.uid)));
-  const cart = useQuery(collection('users', user.uid, 'cart'));
+  const profile = headerProfile(useDocument(doc(Collections.users, user.uid)));
+  const cart = useQuery(collection(Collections.users, user.uid, Collections.cart));
   const badge = badgeText(cart.status === 'ready' ? cart.data.size : 0);
 
   const alive = useMounted();
