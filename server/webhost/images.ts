@@ -4,6 +4,7 @@ import { access, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { cleanPictureAddress } from '../../src/cloud/records';
 import { requestOrigin } from '../app';
 import { PictureIndex } from './PictureIndex';
 import { pictureKind } from './pictureKind';
@@ -20,7 +21,7 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 export function storedNameOf(address: string): string | null {
   let url: URL;
   try {
-    url = new URL(address.replaceAll('\\/', '/'));
+    url = new URL(cleanPictureAddress(address));
   } catch {
     return null;
   }
