@@ -42,9 +42,9 @@ export function EnterPasswordScreen({ email }: { email: string }) {
   const _forgotPassword = async () => {
     try {
       await cloud().auth.sendPasswordResetEmail(email);
-      if (mounted.current) nav.showSnackBar('Password reset email sent', { durationMs: 4000 });
+      if (mounted.current) nav.showSnackBar('Password reset email sent');
     } catch {
-      if (mounted.current) nav.showSnackBar('Failed to send reset email', { durationMs: 4000 });
+      if (mounted.current) nav.showSnackBar('Failed to send reset email');
     }
   };
 
