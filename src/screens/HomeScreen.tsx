@@ -14,8 +14,8 @@ import { cloud } from '../cloud/cloud';
 import {
   Collections,
   type NotificationRecord,
+  readItem,
   readNotification,
-  readString,
   usablePicture,
 } from '../cloud/records';
 import { collection, doc, limit, orderBy, query, where } from '../cloud/refs';
@@ -93,14 +93,17 @@ function ItemStrip({ onOpenItem }: { onOpenItem(itemId: string): void }) {
   else {
     content = (
       <Box sx={{ display: 'flex', gap: '14px', overflowX: 'auto', height: '100%', pb: 0.5, px: 0.25 }}>
-        {items.data.docs.map((item) => (
-          <_ItemCard
-            key={item.id}
-            name={readString(item.data(), 'name')}
-            imageUrl={readString(item.data(), 'imageUrl') || undefined}
-            onTap={() => onOpenItem(item.id)}
-          />
-        ))}
+        {items.data.docs.map((snap) => {
+          const item = readItem(snap.id, snap.data());
+          return (
+            <_ItemCard
+              key={snap.id}
+              name={item.name}
+              imageUrl={item.imageUrl}
+              onTap={() => onOpenItem(snap.id)}
+            />
+          );
+        })}
       </Box>
     );
   }
