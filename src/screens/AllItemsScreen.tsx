@@ -23,7 +23,6 @@ export interface AllItemsScreenProps {
 }
 
 interface ItemRowProps {
-  itemId: string;
   name: string;
   type: string;
   description: string;
@@ -120,7 +119,6 @@ export function AllItemsScreen({ onOpenItem, onAddItem }: AllItemsScreenProps) {
         <Fragment key={snap.id}>
           {index > 0 && <Divider sx={{ borderColor: 'grey.200' }} />}
           <_ItemRow
-            itemId={snap.id}
             name={name}
             type={readString(data, 'type', 'No type')}
             description={readString(data, 'description', 'No description')}
