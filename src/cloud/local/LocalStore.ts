@@ -2,6 +2,7 @@ import { asQuery } from '../refs';
 import { type BatchWrite, CommittingStore, type DocUpdate, QueryTracker, Snapshot } from '../snapshots';
 import {
   type CollectionReference,
+  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Observer,
@@ -69,12 +70,12 @@ function wireQuery(source: Query | CollectionReference): WireQuery {
   };
 }
 
+function fieldsOf(d: WireDoc): DocumentData | undefined {
+  return d.data === null ? undefined : decodeData(d.data);
+}
+
 function update(d: WireDoc): DocUpdate {
-  return {
-    path: d.path,
-    data: d.data === null ? undefined : decodeData(d.data),
-    json: JSON.stringify(d.data),
-  };
+  return { path: d.path, data: fieldsOf(d), json: JSON.stringify(d.data) };
 }
 
 function storeError(e: { code?: unknown; message?: unknown } | undefined): StoreError {
@@ -137,7 +138,7 @@ export class LocalStore extends CommittingStore implements Store {
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
     const d = (await this.request({ op: 'get', path: ref.path })) as WireDoc;
-    return new Snapshot(ref, d.data === null ? undefined : decodeData(d.data));
+    return new Snapshot(ref, fieldsOf(d));
   }
 
   async getDocs(source: Query | CollectionReference): Promise<QuerySnapshot> {
@@ -162,8 +163,7 @@ export class LocalStore extends CommittingStore implements Store {
     try {
       if (target.type === 'document') {
         text = JSON.stringify({ op: 'listen', id, doc: target.path });
-        read = (f) =>
-          f.doc ? new Snapshot(target, f.doc.data === null ? undefined : decodeData(f.doc.data)) : null;
+        read = (f) => (f.doc ? new Snapshot(target, fieldsOf(f.doc)) : null);
       } else {
         const tracker = new QueryTracker(asQuery(target));
         text = JSON.stringify({ op: 'listen', id, query: wireQuery(target) });
