@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import { requestOrigin } from './requestOrigin';
 import { storePlugin } from './store/plugin';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
@@ -17,13 +18,6 @@ export interface AppOptions {
   logger?: boolean;
   /** Serve https with this key and certificate instead of http. */
   https?: { key: Buffer; cert: Buffer };
-}
-
-export function requestOrigin(
-  request: { protocol: string; host: string },
-  options: Pick<AppOptions, 'publicOrigin'>,
-) {
-  return options.publicOrigin ?? `${request.protocol}://${request.host}`;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {

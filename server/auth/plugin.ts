@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
+import { requestOrigin } from '../requestOrigin';
 import { type Account, AccountStore, type Mail, type MailKind } from './AccountStore';
 import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
@@ -88,7 +89,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   const throttle = new Throttle();
   app.addHook('onClose', async () => accounts.close());
 
-  const origin = (request: FastifyRequest) => options.publicOrigin ?? `${request.protocol}://${request.host}`;
+  const origin = (request: FastifyRequest) => requestOrigin(request, options);
 
   async function session(account: Account) {
     return {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { cleanPictureAddress } from '../../src/cloud/records';
-import { requestOrigin } from '../app';
+import { requestOrigin } from '../requestOrigin';
 import { PictureIndex } from './PictureIndex';
 import { pictureKind } from './pictureKind';
 
