@@ -41,6 +41,13 @@ const RESET_LIFETIME_MS = 3600 * 1000;
 
 const bad = (code: string, message: string) => new AuthHttpError(400, code, message);
 const INVALID_CREDENTIAL = () => bad('invalid-credential', 'Wrong email or password.');
+const EMAIL_IN_USE = () => bad('email-already-in-use', 'The email address is already in use.');
+
+function checkPasswordStrength(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw bad('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
+  }
+}
 
 function normalizeEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
@@ -152,10 +159,8 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   app.post('/auth/signUp', async (request) => {
     const body = parse(credentials, request.body);
     const email = normalizeEmail(body.email);
-    if (body.password.length < MIN_PASSWORD) {
-      throw bad('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
-    }
-    if (accounts.byEmail(email)) throw bad('email-already-in-use', 'The email address is already in use.');
+    checkPasswordStrength(body.password);
+    if (accounts.byEmail(email)) throw EMAIL_IN_USE();
     const passwordHash = await hashPassword(body.password);
     const account = accounts.create({
       email,
@@ -164,7 +169,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       passwordHash,
       googleSub: null,
     });
-    if (!account) throw bad('email-already-in-use', 'The email address is already in use.');
+    if (!account) throw EMAIL_IN_USE();
     request.log.info({ uid: account.uid }, 'account created');
     return session(account);
   });
@@ -273,8 +278,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     const account = await bearerAccount(request);
     const newEmail = normalizeEmail(parse(newEmailBody, request.body).newEmail);
     const holder = accounts.byEmail(newEmail);
-    if (holder && holder.uid !== account.uid)
-      throw bad('email-already-in-use', 'The email address is already in use.');
+    if (holder && holder.uid !== account.uid) throw EMAIL_IN_USE();
     sendMail(request, {
       to: newEmail,
       kind: 'verifyAndChangeEmail',
@@ -302,9 +306,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
         return { email: account.email };
       }
       const password = body.newPassword ?? '';
-      if (password.length < MIN_PASSWORD) {
-        throw bad('weak-password', `Password should be at least ${MIN_PASSWORD} characters.`);
-      }
+      checkPasswordStrength(password);
       if (!accounts.peekActionCode(body.code, 'resetPassword')) throw expired();
       const passwordHash = await hashPassword(password);
       // Used only now, after the slow hash, so a link cannot be spent twice meanwhile.
@@ -323,7 +325,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       return { message: 'Your email has been verified. You can now sign in with your new account.' };
     }
     if (!found.newEmail || !accounts.changeEmail(found.uid, found.newEmail)) {
-      throw bad('email-already-in-use', 'The email address is already in use.');
+      throw EMAIL_IN_USE();
     }
     return { message: `Your sign-in email has been changed to ${found.newEmail}.` };
   });
