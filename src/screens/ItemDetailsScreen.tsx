@@ -10,9 +10,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
-import { cloud } from '../cloud/cloud';
 import { type ItemRecord, readItem, usablePicture } from '../cloud/records';
-import { serverTimestamp } from '../cloud/store';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { useNavigator } from '../platform/navigation';
 import { itemLink, publicWebAddress } from '../qr/payloads';
@@ -211,10 +209,7 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
     try {
       const url = await uploadItemPicture(picked, 'Invalid upload response');
       try {
-        await cloud().store.updateDoc(ItemService.itemRef(itemId), {
-          imageUrl: url,
-          updatedAt: serverTimestamp(),
-        });
+        await ItemService.setItemImage(itemId, url);
       } catch (error) {
         // No item will ever point at this picture.
         ImageService.deleteImage(url).catch(() => {});

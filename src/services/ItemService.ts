@@ -104,6 +104,10 @@ export class ItemService {
     });
   }
 
+  static async setItemImage(itemId: string, imageUrl: string): Promise<void> {
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), { imageUrl, updatedAt: serverTimestamp() });
+  }
+
   /** Leaves the photo alone: callers delete it first. */
   static async deleteItem(itemId: string): Promise<void> {
     await ItemService._db.deleteDoc(ItemService.itemRef(itemId));
