@@ -37,7 +37,7 @@ export const storePlugin = fp<StorePluginOptions>(
     // Looked up per call: the accounts plugin may decorate the app after this one registers.
     const verify: VerifyIdToken = async (token) => {
       if (!app.hasDecorator('verifyIdToken')) throw new Error('accounts unavailable');
-      return (app as unknown as { verifyIdToken: NonNullable<VerifyIdToken> }).verifyIdToken(token);
+      return app.verifyIdToken(token);
     };
 
     app.get('/ws', { websocket: true }, (socket) => {
