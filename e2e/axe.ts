@@ -1,0 +1,67 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Impacts that fail a journey; minor and moderate findings are left to review. */
+const FAILING = new Set(['serious', 'critical']);
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+interface AxeReport {
+  violations: Finding[];
+  incomplete: Finding[];
+}
+
+/** Runs axe-core on the page as it stands and returns its violations and undecided checks. */
+export async function auditPage(page: Page): Promise<AxeReport> {
+  // Evaluated through the debugging protocol, so the page's content policy does not block it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeReport> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations', 'incomplete'] });
+    const slim = (findings: Finding[]) =>
+      findings.map(({ id, impact, help, nodes }) => ({
+        id,
+        impact,
+        help,
+        nodes: nodes.map(({ target, failureSummary }) => ({ target, failureSummary })),
+      }));
+    return { violations: slim(result.violations), incomplete: slim(result.incomplete) };
+  });
+}
+
+function describe(findings: Finding[]): string {
+  return findings
+    .map(
+      (finding) =>
+        `${finding.impact} ${finding.id}: ${finding.help}\n` +
+        finding.nodes.map((node) => `    ${JSON.stringify(node.target)}`).join('\n'),
+    )
+    .join('\n');
+}
+
+/**
+ * Fails when the screen on show has a serious or critical accessibility violation.
+ * `screen` names it in the failure. With QUORVEL_AXE_REPORT set, undecided checks
+ * (mostly contrast over pictures and gradients) are printed for review by hand.
+ */
+export async function expectAccessible(page: Page, screen = page.url()): Promise<void> {
+  const report = await auditPage(page);
+  if (process.env.QUORVEL_AXE_REPORT) {
+    const undecided = report.incomplete.concat(
+      report.violations.filter((finding) => !FAILING.has(finding.impact ?? '')),
+    );
+    if (undecided.length) process.stdout.write(`axe, ${screen}, to check by hand:\n${describe(undecided)}\n`);
+  }
+  const failing = report.violations.filter((finding) => FAILING.has(finding.impact ?? ''));
+  if (failing.length) throw new Error(`accessibility violations on ${screen}:\n${describe(failing)}`);
+}
