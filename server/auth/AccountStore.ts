@@ -199,6 +199,11 @@ export class AccountStore {
     }
   }
 
+  /** Puts back the address a failed change replaced; the verified mark stays. */
+  restoreEmail(uid: string, email: string | null): void {
+    this.db.prepare('UPDATE accounts SET email = ? WHERE uid = ?').run(email, uid);
+  }
+
   issueRefreshToken(uid: string): string {
     const token = newSecret();
     this.db

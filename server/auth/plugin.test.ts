@@ -5,7 +5,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { base64url, generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Auth, GoogleSignIn } from '../../src/cloud/auth';
+import { setCloud } from '../../src/cloud/cloud';
+import { AuthService } from '../../src/services/AuthService';
 import { buildApp } from '../app';
+import { EngineStore } from '../store/EngineStore';
 import { GOOGLE_AUDIENCE, GOOGLE_ISSUER, ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './tokens';
 
 let app: FastifyInstance;
@@ -243,6 +247,51 @@ describe('mail outbox links', () => {
     const mail = await latestMail('moved@example.com');
     expect((await post('/auth/action', { mode: 'verifyAndChangeEmail', code: mail.code })).status).toBe(200);
     expect((await me()).json().user.email).toBe('moved@example.com');
+  });
+
+  it('moves the profile e-mail and its address entry with the sign-in address', async () => {
+    const user = await post('/auth/signUp', { email: 'Walker@Example.com', password: 'walking-pass' });
+    const uid = user.body.user.uid as string;
+    app.engine.set(`users/${uid}`, { uid, name: 'W', email: 'Walker@Example.com', provider: 'email' });
+    app.engine.set('emails/Walker@Example.com', { uid, provider: 'email', hasPassword: true });
+    await post('/auth/verifyBeforeUpdateEmail', { newEmail: '  Strider@Example.com ' }, user.body.idToken);
+    // Nothing moves before the link is followed.
+    expect(app.engine.getData(`users/${uid}`)?.email).toBe('Walker@Example.com');
+    const mail = await latestMail('strider@example.com');
+    expect((await post('/auth/action', { mode: 'verifyAndChangeEmail', code: mail.code })).status).toBe(200);
+
+    expect(app.engine.getData(`users/${uid}`)).toMatchObject({ name: 'W', email: 'Strider@Example.com' });
+    expect(app.engine.getData('emails/Walker@Example.com')).toBeUndefined();
+    expect(app.engine.getData('emails/Strider@Example.com')).toEqual({
+      uid,
+      provider: 'email',
+      hasPassword: true,
+    });
+    setCloud({ store: new EngineStore(app.engine), auth: {} as Auth, google: {} as GoogleSignIn });
+    try {
+      expect(await AuthService.checkEmail('Strider@Example.com')).toBe('hasPassword');
+      expect(await AuthService.checkEmail('Walker@Example.com')).toBe('newUser');
+    } finally {
+      setCloud(null);
+    }
+    expect(
+      (await post('/auth/signIn', { email: 'strider@example.com', password: 'walking-pass' })).status,
+    ).toBe(200);
+  });
+
+  it('keeps the old sign-in address when the profile cannot follow the change', async () => {
+    const user = await post('/auth/signUp', { email: 'plain@example.com', password: 'plain-pass' });
+    const uid = user.body.user.uid as string;
+    app.engine.set(`users/${uid}`, { uid, email: 'plain@example.com', provider: 'email' });
+    // A "/" is allowed in an address but cannot name a document.
+    await post('/auth/verifyBeforeUpdateEmail', { newEmail: 'a/b@example.com' }, user.body.idToken);
+    const mail = await latestMail('a/b@example.com');
+    const answer = await post('/auth/action', { mode: 'verifyAndChangeEmail', code: mail.code });
+    expect(answer.body.error.code).toBe('invalid-email');
+    expect(app.engine.getData(`users/${uid}`)?.email).toBe('plain@example.com');
+    expect((await post('/auth/signIn', { email: 'plain@example.com', password: 'plain-pass' })).status).toBe(
+      200,
+    );
   });
 
   it('answers a reset for an unknown address like a known one, and sends nothing', async () => {

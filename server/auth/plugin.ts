@@ -4,8 +4,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
+import { StoreError } from '../../src/cloud/store';
 import { requestOrigin } from '../requestOrigin';
 import { type Account, AccountStore, type Mail, type MailKind } from './AccountStore';
+import { followEmailChange } from './followEmailChange';
 import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { Throttle } from './Throttle';
@@ -276,7 +278,9 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
 
   app.post('/auth/verifyBeforeUpdateEmail', async (request) => {
     const account = await bearerAccount(request);
-    const newEmail = normalizeEmail(parse(newEmailBody, request.body).newEmail);
+    // Kept as typed for the profile; the account itself matches addresses in lower case.
+    const typed = parse(newEmailBody, request.body).newEmail.trim();
+    const newEmail = normalizeEmail(typed);
     const holder = accounts.byEmail(newEmail);
     if (holder && holder.uid !== account.uid) throw EMAIL_IN_USE();
     sendMail(request, {
@@ -284,7 +288,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       kind: 'verifyAndChangeEmail',
       uid: account.uid,
       lifetimeMs: VERIFY_LIFETIME_MS,
-      newEmail,
+      newEmail: typed,
     });
     return {};
   });
@@ -324,10 +328,21 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       accounts.markVerified(found.uid);
       return { message: 'Your email has been verified. You can now sign in with your new account.' };
     }
-    if (!found.newEmail || !accounts.changeEmail(found.uid, found.newEmail)) {
-      throw EMAIL_IN_USE();
+    const previous = accounts.byUid(found.uid)?.email ?? null;
+    const typed = found.newEmail;
+    if (!typed || !accounts.changeEmail(found.uid, normalizeEmail(typed))) throw EMAIL_IN_USE();
+    try {
+      if (app.hasDecorator('engine')) followEmailChange(app.engine, found.uid, typed);
+    } catch (error) {
+      // Signing in by an address the profile does not name would fail the address check: undo.
+      accounts.restoreEmail(found.uid, previous);
+      if (error instanceof StoreError && error.code === 'invalid-argument') {
+        throw bad('invalid-email', 'This email address cannot be used for signing in.');
+      }
+      throw error;
     }
-    return { message: `Your sign-in email has been changed to ${found.newEmail}.` };
+    request.log.info({ uid: found.uid }, 'sign-in address changed');
+    return { message: `Your sign-in email has been changed to ${normalizeEmail(typed)}.` };
   });
 
   app.get('/auth/google/chooser', async (_request, reply) => {
