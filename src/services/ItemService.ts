@@ -27,6 +27,22 @@ export interface LiveStream<T> {
   listen(observer: StreamObserver<T>): Unsubscribe;
 }
 
+/** A stream that ends at once without delivering anything: what a signed-out caller gets. */
+export function endedStream<T>(key: string): LiveStream<T> {
+  return {
+    key,
+    listen: (observer) => {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) observer.complete?.();
+      });
+      return () => {
+        live = false;
+      };
+    },
+  };
+}
+
 export interface NewItem {
   description: string;
   /** As captured from the upload response; an empty text counts as none. */
@@ -125,20 +141,7 @@ export class ItemService {
   /** With nobody signed in the stream ends at once without delivering anything. */
   static userItemsStream(): LiveStream<QuerySnapshot> {
     const q = ItemService.userItemsQuery();
-    if (!q) {
-      return {
-        key: 'items:signed-out',
-        listen: (observer) => {
-          let live = true;
-          queueMicrotask(() => {
-            if (live) observer.complete?.();
-          });
-          return () => {
-            live = false;
-          };
-        },
-      };
-    }
+    if (!q) return endedStream('items:signed-out');
     return {
       key: queryKey(q),
       listen: (observer) => ItemService._db.onSnapshot(q, { next: observer.next, error: observer.error }),
