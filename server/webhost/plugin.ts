@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { imagesPlugin } from './images';
+import { pushPlugin } from './push';
 
 export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: string }> = async (
   app,
   options,
 ) => {
   await app.register(imagesPlugin, options);
+  await app.register(pushPlugin);
 };

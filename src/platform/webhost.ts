@@ -21,11 +21,12 @@ async function send(path: string, init: RequestInit): Promise<WebHostResponse> {
 
 /** POSTs a JSON body with the signed-in user's ID token; fails only when the request cannot be made. */
 export function postJson(path: string, body: unknown): Promise<WebHostResponse> {
-  return send(path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
+  return postJsonText(path, JSON.stringify(body));
+}
+
+/** POSTs JSON already serialised by the caller, byte for byte, typed exactly `application/json`. */
+export function postJsonText(path: string, json: string): Promise<WebHostResponse> {
+  return send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: json });
 }
 
 /** POSTs a multipart form with the signed-in user's ID token; the browser sets the boundary. */
