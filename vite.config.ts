@@ -14,6 +14,7 @@ const cloudPaths = [
   '/config.json',
   '/checkout',
   '/placeholder',
+  '/stickers',
 ];
 
 export default defineConfig({
@@ -44,7 +45,7 @@ export default defineConfig({
         globIgnores: ['**/firebase-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [
-          /^\/(api|ws|auth|outbox|q|uploads|checkout|placeholder)(\/|$)/,
+          /^\/(api|ws|auth|outbox|q|uploads|checkout|placeholder|stickers)(\/|$)/,
           /^\/config\.json$/,
         ],
       },

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
+import { SEED_STICKERS, type SeedSticker } from '../server/webhost/stickerSeed';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -127,10 +128,101 @@ const pictures: { file: string; width: number; height: number; svg: string }[] =
   })),
 ];
 
+/** The plain light panel under a sticker's code box, with a quiet zone of about four modules. */
+function panel({ width, height, qrBox }: SeedSticker, fill = '#fff'): string {
+  const side = Math.min(width, height) * qrBox.size;
+  const pad = side * 0.12;
+  const x = width * qrBox.x - pad;
+  const y = height * qrBox.y - pad;
+  return `<rect x="${x}" y="${y}" width="${side + 2 * pad}" height="${side + 2 * pad}" rx="${pad}" fill="${fill}"/>`;
+}
+
+function caption(x: number, y: number, size: number, color: string, text: string): string {
+  return `<text x="${x}" y="${y}" font-family="sans-serif" font-weight="700" font-size="${size}" fill="${color}" text-anchor="middle">${text}</text>`;
+}
+
+/** A small random-looking but fixed field of shapes, so the pictures are the same on every run. */
+function scatter(seed: number, count: number, width: number, height: number, colors: string[]): string {
+  let state = seed;
+  const next = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  let out = '';
+  for (let i = 0; i < count; i++) {
+    const x = next() * width;
+    const y = next() * height;
+    const r = 10 + next() * 26;
+    const color = colors[Math.floor(next() * colors.length)];
+    out +=
+      i % 2
+        ? `<circle cx="${x}" cy="${y}" r="${r}" fill="${color}"/>`
+        : `<rect x="${x}" y="${y}" width="${r * 1.6}" height="${r * 0.7}" rx="${r * 0.3}" fill="${color}" transform="rotate(${next() * 180} ${x} ${y})"/>`;
+  }
+  return out;
+}
+
+const stickerArt: Record<string, (s: SeedSticker) => string> = {
+  bg_violet_wave: (s) => `
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#9B4DFF"/><stop offset="1" stop-color="#5B1AA8"/></linearGradient></defs>
+    <rect width="1200" height="1200" fill="url(#g)"/>
+    <path d="M0 980 C 300 880, 700 1120, 1200 960 V1200 H0 Z" fill="#fff" opacity="0.18"/>
+    <path d="M0 1060 C 360 980, 760 1180, 1200 1060 V1200 H0 Z" fill="#fff" opacity="0.22"/>
+    ${panel(s)}
+    ${caption(600, 1085, 64, '#fff', 'If found, please scan')}`,
+  bg_sunset: (s) => `
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#FF7A59"/><stop offset="1" stop-color="#FFC15E"/></linearGradient></defs>
+    <rect width="1800" height="1200" fill="url(#g)"/>
+    <circle cx="420" cy="640" r="250" fill="#FFE8A3"/>
+    <path d="M0 900 L 300 700 L 560 880 L 820 640 L 1100 900 V1200 H0 Z" fill="#B5485D"/>
+    <path d="M0 1000 C 400 930, 800 1060, 1800 960 V1200 H0 Z" fill="#7A2E4A"/>
+    ${panel(s)}
+    ${caption(420, 260, 84, '#fff', 'Lost &amp; found')}`,
+  bg_ocean: (s) => `
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0B4F8A"/><stop offset="1" stop-color="#36B3C9"/></linearGradient></defs>
+    <rect width="1200" height="1800" fill="url(#g)"/>
+    <path d="M0 300 C 200 240, 400 360, 600 300 S 1000 240, 1200 300 V420 H0 Z" fill="#fff" opacity="0.15"/>
+    <path d="M0 1620 C 200 1560, 400 1680, 600 1620 S 1000 1560, 1200 1620 V1800 H0 Z" fill="#fff" opacity="0.2"/>
+    ${caption(600, 470, 80, '#fff', 'Scan to return me')}
+    ${panel(s)}`,
+  bg_leaf: (s) => `
+    <rect width="1200" height="1200" fill="#2F7D4F"/>
+    <ellipse cx="150" cy="160" rx="220" ry="90" fill="#4CAF50" transform="rotate(-35 150 160)"/>
+    <ellipse cx="1080" cy="220" rx="240" ry="100" fill="#66BB6A" transform="rotate(30 1080 220)"/>
+    <ellipse cx="120" cy="1060" rx="240" ry="90" fill="#81C784" transform="rotate(25 120 1060)"/>
+    <ellipse cx="1090" cy="1080" rx="230" ry="95" fill="#43A047" transform="rotate(-30 1090 1080)"/>
+    ${panel(s, '#F4FBF2')}
+    ${caption(600, 200, 70, '#fff', 'This belongs to someone')}`,
+  bg_confetti: (s) => `
+    <rect width="1800" height="1200" fill="#FFF4FB"/>
+    ${scatter(7, 260, 1800, 1200, ['#FF6F91', '#FFC75F', '#8728E1', '#00C9A7', '#4D8AF0'])}
+    ${panel(s)}`,
+  bg_night_sky: (s) => `
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#0E0B2E"/><stop offset="1" stop-color="#3A1C71"/></linearGradient></defs>
+    <rect width="1200" height="1800" fill="url(#g)"/>
+    ${scatter(3, 120, 1200, 1800, ['#fff', '#FFE9A8', '#C9B6FF'])}
+    <circle cx="960" cy="240" r="110" fill="#FFF3C4"/>
+    ${panel(s)}
+    ${caption(600, 1620, 76, '#fff', 'Found me? Scan me')}`,
+};
+
+for (const sticker of SEED_STICKERS) {
+  const art = stickerArt[sticker.id];
+  if (!art) throw new Error(`no drawing for sticker ${sticker.id}`);
+  pictures.push({
+    file: `server/webhost/stickers/${sticker.file}`,
+    width: sticker.width,
+    height: sticker.height,
+    svg: `<svg viewBox="0 0 ${sticker.width} ${sticker.height}" xmlns="http://www.w3.org/2000/svg">${art(sticker)}</svg>`,
+  });
+}
+
+const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
   const page = await browser.newPage();
   for (const picture of pictures) {
+    if (only && !picture.file.includes(only)) continue;
     await page.setViewportSize({ width: picture.width, height: picture.height });
     const svg = picture.svg.replace('<svg ', `<svg width="${picture.width}" height="${picture.height}" `);
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { imagesPlugin } from './images';
 import { pushPlugin } from './push';
+import { stickerPlugin } from './stickerSeed';
 
 export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: string }> = async (
   app,
@@ -8,4 +9,5 @@ export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?:
 ) => {
   await app.register(imagesPlugin, options);
   await app.register(pushPlugin);
+  await app.register(stickerPlugin);
 };

@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Engine } from '../store/Engine';
+
+/** One sample sticker background: its picture under `/stickers/` and where the code sits on it. */
+export interface SeedSticker {
+  readonly id: string;
+  readonly file: string;
+  readonly width: number;
+  readonly height: number;
+  /** Fractions: left and top of the picture's width and height, side of its shorter side. */
+  readonly qrBox: { readonly x: number; readonly y: number; readonly size: number };
+}
+
+// The pictures are drawn by scripts/draw-assets.ts from these boxes: each box lies on a plain
+// light panel with room for the code's quiet zone around it.
+export const SEED_STICKERS: readonly SeedSticker[] = [
+  {
+    id: 'bg_violet_wave',
+    file: 'violet-wave.png',
+    width: 1200,
+    height: 1200,
+    qrBox: { x: 0.25, y: 0.2, size: 0.5 },
+  },
+  { id: 'bg_sunset', file: 'sunset.png', width: 1800, height: 1200, qrBox: { x: 0.5, y: 0.25, size: 0.5 } },
+  { id: 'bg_ocean', file: 'ocean.png', width: 1200, height: 1800, qrBox: { x: 0.25, y: 0.4, size: 0.5 } },
+  { id: 'bg_leaf', file: 'leaf.png', width: 1200, height: 1200, qrBox: { x: 0.25, y: 0.28, size: 0.5 } },
+  {
+    id: 'bg_confetti',
+    file: 'confetti.png',
+    width: 1800,
+    height: 1200,
+    qrBox: { x: 0.3, y: 0.2, size: 0.6 },
+  },
+  {
+    id: 'bg_night_sky',
+    file: 'night-sky.png',
+    width: 1200,
+    height: 1800,
+    qrBox: { x: 0.2, y: 0.3, size: 0.6 },
+  },
+];
+
+export const STICKER_DIR = path.join(import.meta.dirname, 'stickers');
+const COLLECTION = 'qr_sticker_styles';
+
+/**
+ * Creates each sample background that is missing. One that exists is left as it is, so an
+ * operator's `enabled: false` (or any other edit) survives restarts.
+ */
+export function seedStickers(engine: Engine): void {
+  for (const sticker of SEED_STICKERS) {
+    const docPath = `${COLLECTION}/${sticker.id}`;
+    if (engine.getDoc(docPath).json !== null) continue;
+    engine.set(docPath, {
+      enabled: true,
+      // Root-relative: right under whichever origin the cloud is reached by.
+      imageUrl: `/stickers/${sticker.file}`,
+      qrBox: { ...sticker.qrBox },
+    });
+  }
+}
+
+/** Seeds the backgrounds and serves their pictures, readable from any origin (the app reads their pixels). */
+export const stickerPlugin: FastifyPluginAsync = async (app) => {
+  seedStickers(app.engine);
+  const pictures = new Map(SEED_STICKERS.map((s) => [s.file, readFileSync(path.join(STICKER_DIR, s.file))]));
+  app.get<{ Params: { file: string } }>('/stickers/:file', async (request, reply) => {
+    const bytes = pictures.get(request.params.file);
+    if (!bytes) return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    return reply
+      .header('content-type', 'image/png')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('access-control-allow-origin', '*')
+      .send(bytes);
+  });
+};
