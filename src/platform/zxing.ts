@@ -33,15 +33,48 @@ export function prefetchZxing(): void {
   });
 }
 
-async function prepare(): Promise<Zxing> {
-  const zxing = await import('barcode-detector/ponyfill');
+/**
+ * zxing-wasm's own reader, for callers that need its options (the ponyfill always reads inverted
+ * codes too). The same wasm file as the ponyfill's, loaded the same way, in a chunk of its own.
+ */
+export type ZxingReader = typeof import('zxing-wasm/reader');
+
+let readerLoading: Promise<ZxingReader> | undefined;
+
+/** Resolves to the reader module once its wasm is compiled, so that `readBarcodes` can be called. */
+export function loadZxingReader(): Promise<ZxingReader> {
+  readerLoading ??= prepareReader().catch((e: unknown) => {
+    readerLoading = undefined;
+    throw e;
+  });
+  return readerLoading;
+}
+
+/** Starts loading the reader in the background. */
+export function prefetchZxingReader(): void {
+  loadZxingReader().catch(() => {
+    // The real use reports the failure; a warm-up has no one to tell.
+  });
+}
+
+function moduleOverrides() {
   // The package's default locateFile points at a public CDN; ours serves the same file itself.
-  const overrides = wasmBinary
+  return wasmBinary
     ? { wasmBinary }
     : {
         locateFile: (path: string, prefix: string) =>
           path.endsWith('.wasm') ? new URL(wasmPath, document.baseURI).href : prefix + path,
       };
-  await zxing.prepareZXingModule({ overrides, fireImmediately: true });
+}
+
+async function prepare(): Promise<Zxing> {
+  const zxing = await import('barcode-detector/ponyfill');
+  await zxing.prepareZXingModule({ overrides: moduleOverrides(), fireImmediately: true });
   return zxing;
+}
+
+async function prepareReader(): Promise<ZxingReader> {
+  const reader = await import('zxing-wasm/reader');
+  await reader.prepareZXingModule({ overrides: moduleOverrides(), fireImmediately: true });
+  return reader;
 }
