@@ -3,6 +3,7 @@ import { cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/records';
 import { collection, doc, orderBy, query, queryKey, where } from '../cloud/refs';
 import {
+  type DocumentData,
   type DocumentReference,
   type DocumentSnapshot,
   type Query,
@@ -122,6 +123,15 @@ export class ItemService {
 
   static async setItemImage(itemId: string, imageUrl: string): Promise<void> {
     await ItemService._db.updateDoc(ItemService.itemRef(itemId), { imageUrl, updatedAt: serverTimestamp() });
+  }
+
+  /** Stores the item's chosen look and marks its code generated, in one update. */
+  static async saveQrConfig(itemId: string, qrConfig: DocumentData): Promise<void> {
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
+      qrConfig,
+      qrGenerated: true,
+      updatedAt: serverTimestamp(),
+    });
   }
 
   /** Leaves the photo alone: callers delete it first. */
