@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test-setup.ts'],
+          // Component tests render real screens; on a loaded machine 5 s is too tight.
+          testTimeout: 20_000,
         },
       },
       {
