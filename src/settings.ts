@@ -24,6 +24,8 @@ export interface Settings {
   placeholderImageUrl: string;
   /** Raster tile server; tiles are fetched as `{mapTileServer}/{z}/{x}/{y}.png`. */
   mapTileServer: string;
+  /** Credit shown on the map for the tile server's data; none for the local cloud's drawn tiles. */
+  mapTileAttribution: string;
   paymentKeyId: string;
   merchantName: string;
   supportEmail: string;
@@ -44,7 +46,8 @@ export function defaultSettings(origin = originOrLocal()): Settings {
     publicWebAddress: 'quorvel.app',
     publicWebLink: 'https://quorvel.app',
     placeholderImageUrl: `${origin}/placeholder`,
-    mapTileServer: 'https://tile.openstreetmap.org',
+    mapTileServer: `${origin}/tiles`,
+    mapTileAttribution: '',
     paymentKeyId: 'rzp_test_local',
     merchantName: 'Quorvel',
     supportEmail: 'support@quorvel.app',

@@ -5,23 +5,35 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Navigator } from '../../platform/navigation';
 
-/** True only when "Delete" was chosen; "Cancel" and dismissing give false. */
-export async function confirmDeleteItem(nav: Navigator): Promise<boolean> {
+/** True only when the red `action` was chosen; "Cancel" and dismissing give false. */
+export async function confirmRemoval(
+  nav: Navigator,
+  texts: { title: string; text: string; action: string },
+): Promise<boolean> {
   const answer = await nav.showDialog<boolean>((close) => (
     <>
-      <DialogTitle>Delete item?</DialogTitle>
+      <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>This action cannot be undone.</DialogContentText>
+        <DialogContentText>{texts.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)} sx={{ textTransform: 'none' }}>
           Cancel
         </Button>
         <Button color="error" onClick={() => close(true)} sx={{ textTransform: 'none' }}>
-          Delete
+          {texts.action}
         </Button>
       </DialogActions>
     </>
   ));
   return answer === true;
+}
+
+/** True only when "Delete" was chosen; "Cancel" and dismissing give false. */
+export function confirmDeleteItem(nav: Navigator): Promise<boolean> {
+  return confirmRemoval(nav, {
+    title: 'Delete item?',
+    text: 'This action cannot be undone.',
+    action: 'Delete',
+  });
 }

@@ -6,6 +6,7 @@ import type { Auth, GoogleSignIn } from '../../cloud/auth';
 import { setCloud } from '../../cloud/cloud';
 import { FakeGalleryPicker, type PickedPicture, setGalleryPicker } from '../../platform/gallery';
 import { NavigatorProvider } from '../../platform/navigation';
+import { CartService } from '../../services/CartService';
 import { ImageService } from '../../services/ImageService';
 import { ItemService } from '../../services/ItemService';
 import { applySettings } from '../../settings';
@@ -48,6 +49,7 @@ export function screenCloud(uid = 'owner'): ScreenCloud {
   setCloud({ store: test.store, auth, google: {} as GoogleSignIn });
   // The services keep the handles of their first use.
   ItemService.setHandles({ auth: null, db: null });
+  CartService.setHandles({ auth: null, db: null });
   ImageService.setHandles({ auth: null });
   applySettings({ webHost: HOST });
   const picker = new FakeGalleryPicker();

@@ -1,0 +1,31 @@
+import { readMap } from '../../cloud/records';
+import { type DocumentData, Timestamp, type Value } from '../../cloud/store';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Whole days until `expiresAt`, truncated toward zero and held within 0…999; none gives 0. */
+export function daysLeft(expiresAt: Value | undefined, nowMs: number): number {
+  if (!(expiresAt instanceof Timestamp)) return 0;
+  const days = Math.trunc((expiresAt.toMillis() - nowMs) / DAY_MS);
+  return Math.min(999, Math.max(0, days));
+}
+
+/** Fewer than six days left is shown in red. */
+export function expiresSoon(days: number): boolean {
+  return days <= 5;
+}
+
+/** A saved address is usable when it holds `street`, `city` and `pincode`, empty texts included. */
+export function hasUsableAddress(profile: DocumentData | undefined): boolean {
+  const address = readMap(profile, 'address');
+  return !!address && ['street', 'city', 'pincode'].every((key) => typeof address[key] === 'string');
+}
+
+export function isPhysicalEntry(entry: DocumentData | undefined): boolean {
+  return entry?.physicalSelected === true;
+}
+
+/** "₹" and whole rupees, without separators. */
+export function rupees(amount: number): string {
+  return `₹${amount}`;
+}
