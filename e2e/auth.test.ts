@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { outbox, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 let cloud: Cloud;
@@ -37,6 +38,7 @@ async function continueWith(name: string, email: string) {
 
 test('a new user creates an account, verifies it from the outbox, signs in, stays signed in and signs out', async () => {
   const email = uniqueEmail('new');
+  await expectAccessible(page, 'sign-in');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await page.getByText('Enter name and email').waitFor();
 
@@ -46,6 +48,7 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.getByLabel('Confirm password', { exact: true }).fill('different');
   await page.getByRole('button', { name: 'Create' }).click();
   await page.getByText('Password must be at least 6 characters').waitFor();
+  await expectAccessible(page, 'password setup');
   await page.getByLabel('Password', { exact: true }).fill('abc123');
   await page.getByRole('button', { name: 'Create' }).click();
   await page.getByText('Passwords do not match').waitFor();
@@ -77,6 +80,7 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   expect(mail).toMatchObject({ to: email, kind: 'verifyEmail' });
   const mailbox = await context.newPage();
   await mailbox.goto(`${cloud.url}/outbox`);
+  await expectAccessible(mailbox, 'outbox');
   await mailbox.locator(`a[href="${mail.link}"]`).first().click();
   await mailbox.getByText('Your email has been verified').waitFor();
   await mailbox.close();
@@ -88,6 +92,7 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.getByLabel('Password', { exact: true }).fill('wrong-password');
   await page.getByLabel('Password', { exact: true }).press('Enter');
   await page.getByText('Wrong email or password.').waitFor();
+  await expectAccessible(page, 'password entry');
   await page.getByLabel('Password', { exact: true }).fill(' sesame-42 ');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await waitForSignedIn(page);
@@ -95,6 +100,7 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.reload();
   await waitForSignedIn(page);
   await page.getByLabel('Open menu').waitFor();
+  await expectAccessible(page, 'home');
 
   await signOut();
   expect(await page.evaluate(() => localStorage.getItem('quorvel.auth.session'))).toBeNull();
@@ -114,6 +120,7 @@ test('"Forgot password?" puts a reset mail in the outbox and the new password si
   expect(mail).toMatchObject({ to: account.email, kind: 'resetPassword' });
   const mailbox = await context.newPage();
   await mailbox.goto(mail.link);
+  await expectAccessible(mailbox, 'password reset page');
   await mailbox.getByLabel('New password').fill('brand-new-password');
   await mailbox.getByRole('button', { name: 'Save password' }).click();
   await mailbox.getByText('Your password has been changed').waitFor();
@@ -130,6 +137,7 @@ test('a first Google sign-in creates the profile; that address then leads to the
     page.waitForEvent('popup'),
     page.getByLabel('Continue with Google').click(),
   ]);
+  await expectAccessible(chooser, 'Google chooser');
   await chooser.getByLabel('Address (may be empty)').fill(email);
   await chooser.getByLabel('Display name (may be empty)').fill('Gita G');
   await Promise.all([
@@ -142,6 +150,7 @@ test('a first Google sign-in creates the profile; that address then leads to the
   await continueWith('Gita', email);
   await page.getByText('GOOGLE ACCOUNT DETECTED').waitFor();
   await page.getByText('is already linked with Google Sign-In.').waitFor();
+  await expectAccessible(page, 'Google notice');
   await page.getByRole('button', { name: 'Send Password Reset Email' }).click();
   await page.getByText('Check your inbox to continue.').waitFor();
   await page.getByRole('button', { name: 'Go back' }).click();

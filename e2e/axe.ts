@@ -11,7 +11,7 @@ interface Finding {
   id: string;
   impact: string | null;
   help: string;
-  nodes: { target: unknown[]; failureSummary?: string }[];
+  nodes: { target: unknown[]; html: string; failureSummary?: string }[];
 }
 
 interface AxeReport {
@@ -21,6 +21,15 @@ interface AxeReport {
 
 /** Runs axe-core on the page as it stands and returns its violations and undecided checks. */
 export async function auditPage(page: Page): Promise<AxeReport> {
+  // Half-faded dialogs and sliding sheets would be judged on their passing colours: let them end.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
   // Evaluated through the debugging protocol, so the page's content policy does not block it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -33,7 +42,7 @@ export async function auditPage(page: Page): Promise<AxeReport> {
         id,
         impact,
         help,
-        nodes: nodes.map(({ target, failureSummary }) => ({ target, failureSummary })),
+        nodes: nodes.map(({ target, html, failureSummary }) => ({ target, html, failureSummary })),
       }));
     return { violations: slim(result.violations), incomplete: slim(result.incomplete) };
   });
@@ -44,7 +53,9 @@ function describe(findings: Finding[]): string {
     .map(
       (finding) =>
         `${finding.impact} ${finding.id}: ${finding.help}\n` +
-        finding.nodes.map((node) => `    ${JSON.stringify(node.target)}`).join('\n'),
+        finding.nodes
+          .map((node) => `    ${JSON.stringify(node.target)} ${node.html.slice(0, 160)}`)
+          .join('\n'),
     )
     .join('\n');
 }

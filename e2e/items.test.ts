@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { signUpAndSignIn } from './accounts';
+import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 const PHOTO = path.resolve(import.meta.dirname, '../public/assets/maleuser.png');
@@ -55,11 +56,13 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   });
   await signUpAndSignIn(page, cloud, { name: 'Item Owner' });
   await strip(page).getByText('No items added', { exact: true }).waitFor();
+  await expectAccessible(page, 'home, no items');
 
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByLabel('Item Name').fill('   ');
   await page.getByRole('button', { name: 'Save and Generate Later' }).click();
   await page.getByText('Name and type required', { exact: true }).waitFor();
+  await expectAccessible(page, 'add item');
 
   await addItem(page, 'Keys', 'Keychain', true);
   expect(storedPictures()).toHaveLength(1);
@@ -70,20 +73,25 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
 
   // The list, then the item page.
   await page.getByText('SEE ALL', { exact: true }).click();
-  await page.getByRole('button', { name: 'Open Keys' }).click();
+  await page.getByRole('button', { name: /^Open Keys/ }).waitFor();
+  await expectAccessible(page, 'all items');
+  await page.getByRole('button', { name: /^Open Keys/ }).click();
   await page.getByText('ITEM DETAILS', { exact: true }).waitFor();
   await page.getByText('Name: Keys', { exact: true }).waitFor();
   await page.getByText('QR Not Generated', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'Item photo and name' }).click();
+  await expectAccessible(page, 'item details');
+  await page.getByRole('button', { name: /Name: Keys/ }).click();
   const overlay = page.getByRole('dialog', { name: 'Item photo' });
   await expect
     .poll(() => overlay.getByAltText('Keys').evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
+  await expectAccessible(page, 'item photo');
   await overlay.click();
   await overlay.waitFor({ state: 'detached' });
 
   await page.getByRole('button', { name: 'Edit Item details' }).click();
   await page.getByLabel('Item name').fill('Changed');
+  await expectAccessible(page, 'item editing');
   await page.getByRole('button', { name: 'Cancel editing' }).click();
   await page.getByText('Name: Keys', { exact: true }).waitFor();
 
@@ -106,6 +114,8 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
 
   // Deleted from its page: the photo goes first, then the item, and the page closes.
   await page.getByRole('button', { name: 'Delete item' }).click();
+  await page.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+  await expectAccessible(page, 'delete dialog');
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByText('MY ITEMS', { exact: true }).waitFor();
   await strip(page).getByText('Wallet', { exact: true }).waitFor({ state: 'detached' });

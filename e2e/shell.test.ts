@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signUpAndSignIn } from './accounts';
+import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 let cloud: Cloud;
@@ -26,14 +27,16 @@ async function openShell(): Promise<Page> {
   return page;
 }
 
-const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Sidebar' });
+const sidebar = (page: Page) => page.getByRole('dialog', { name: 'Sidebar' });
 const pageCount = (page: Page) => page.locator('[data-page]').count();
 
 async function openSidebar(page: Page) {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await sidebar(page).waitFor();
   // The panel is in place once the slide has run.
-  await page.waitForFunction(() => document.querySelector<HTMLElement>('aside')?.style.left === '0%');
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('[role="dialog"][aria-label="Sidebar"]')?.style.left === '0%',
+  );
 }
 
 /** Lets a tap's consequences (a close starting, a page opening after the tap) show. */
@@ -45,8 +48,10 @@ describe('sidebar', () => {
   test('opens from the avatar and closes from the backdrop, the close button and the back button', async () => {
     const page = await openShell();
     await page.getByText('Hello, Shell Tester').waitFor();
+    await expectAccessible(page, 'home');
 
     await openSidebar(page);
+    await expectAccessible(page, 'sidebar');
     await page.getByTestId('sidebar-backdrop').click({ position: { x: 360, y: 400 } });
     await sidebar(page).waitFor({ state: 'detached' });
 
@@ -60,6 +65,8 @@ describe('sidebar', () => {
     // Back was consumed by the sidebar: the app is still here and still catches the next back.
     expect(page.url()).toBe(`${cloud.url}/`);
     await page.getByRole('button', { name: 'Reports' }).click();
+    await page.getByText('Reports coming soon').waitFor();
+    await expectAccessible(page, 'reports');
     await page.goBack();
     await page
       .getByRole('button', { name: 'Home', exact: true })
@@ -77,9 +84,10 @@ describe('sidebar', () => {
     expect(await pageCount(page)).toBe(1);
 
     await sidebar(page).getByRole('button', { name: 'LOGOUT' }).click();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('dialog', { name: 'Log out?' });
     await dialog.getByText('Log out?', { exact: true }).waitFor();
     await dialog.getByText('Are you sure you want to log out?').waitFor();
+    await expectAccessible(page, 'sign-out dialog');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await sidebar(page).isVisible()).toBe(true);
@@ -94,6 +102,7 @@ describe('sidebar', () => {
     await page.getByRole('heading', { name: 'Help & Support' }).waitFor();
     await sidebar(page).waitFor({ state: 'detached' });
     expect(await pageCount(page)).toBe(2);
+    await expectAccessible(page, 'help');
 
     const topic = (n: number) => page.getByRole('button', { name: new RegExp(`^${n}\\. `) });
     const body3 = page.getByText(/free plan and paid plans/);
@@ -115,6 +124,7 @@ describe('sidebar', () => {
     await openSidebar(page);
     await sidebar(page).getByRole('button', { name: 'Privacy Policy' }).click();
     await page.getByText('9. Children’s Privacy').waitFor();
+    await expectAccessible(page, 'privacy policy');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
     await page.close();
@@ -127,6 +137,7 @@ describe('sidebar', () => {
     await page.getByRole('button', { name: 'Use' }).click();
     const popup = page.getByText('item-42', { exact: true });
     await popup.waitFor();
+    await expectAccessible(page, 'scan popup');
 
     // The avatar lies under the popup's blurred layer; the click fails if the layer takes it.
     await openSidebar(page);
@@ -144,7 +155,7 @@ describe('sidebar', () => {
     const page = await openShell();
     await openSidebar(page);
     await sidebar(page).getByRole('button', { name: 'LOGOUT' }).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('dialog', { name: 'Log out?' }).getByRole('button', { name: 'Logout' }).click();
     await page.getByText('WELCOME!').waitFor();
     await sidebar(page).waitFor({ state: 'detached' });
     expect(await pageCount(page)).toBe(1);

@@ -17,6 +17,6 @@ test('the local cloud serves the app and a config naming its own origin', async 
   const config = await (await fetch(`${cloud.url}/config.json`)).json();
   expect(config).toMatchObject({ backend: 'local', webHost: cloud.url, itemLinkBase: `${cloud.url}/q/` });
   const page = await openApp(await phoneContext(browser, cloud), cloud);
-  await page.locator('#root *').first().waitFor();
-  expect(await page.title()).toBe('');
+  await page.getByText('WELCOME!').waitFor();
+  expect(await page.title()).toBe('Quorvel – Sign in');
 });

@@ -14,7 +14,7 @@ const STYLE = `
   a { color: #6a1fb5; overflow-wrap: anywhere; }
   .top { display: flex; justify-content: space-between; align-items: baseline; gap: 12px; }
   .card { background: #fff; border-radius: 12px; padding: 14px 16px; margin: 12px 0; box-shadow: 0 1px 3px #0002; }
-  .meta { color: #777; font-size: 13px; }
+  .meta { color: #595959; font-size: 13px; }
   button, input { font: inherit; }
   label, form strong { display: block; }
   form strong { margin-bottom: 10px; }

@@ -21,6 +21,8 @@ export interface ModalEntry {
 export interface OverlayEntry {
   readonly id: number;
   readonly node: ReactNode;
+  /** While it is shown, the pages below are out of reach (inert). */
+  readonly modal: boolean;
 }
 
 export interface SnackEntry {
@@ -145,13 +147,19 @@ export class NavigatorCore {
     if (this.state.snack?.id === id) this.set({ snack: null });
   }
 
-  insertOverlay(node: ReactNode): { update(node: ReactNode): void; remove(): void } {
+  insertOverlay(
+    node: ReactNode,
+    options?: { modal?: boolean },
+  ): { update(node: ReactNode): void; remove(): void } {
     const id = this.nextId++;
-    this.set({ overlays: [...this.state.overlays, { id, node }] });
+    const modal = options?.modal === true;
+    this.set({ overlays: [...this.state.overlays, { id, node, modal }] });
     return {
       update: (next) => {
         if (!this.state.overlays.some((o) => o.id === id)) return;
-        this.set({ overlays: this.state.overlays.map((o) => (o.id === id ? { id, node: next } : o)) });
+        this.set({
+          overlays: this.state.overlays.map((o) => (o.id === id ? { id, node: next, modal } : o)),
+        });
       },
       remove: () => {
         if (!this.state.overlays.some((o) => o.id === id)) return;

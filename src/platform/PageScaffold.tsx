@@ -5,10 +5,14 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { MainLandmark } from './MainLandmark';
 import { useNavigator } from './navigation';
+import { usePageTitle } from './pageTitle';
 
 export interface PageScaffoldProps {
   title: ReactNode;
+  /** The page's name in the document title; the title itself when that is plain text. */
+  pageName?: string;
   children?: ReactNode;
   /** What the back arrow does; popping this page from the navigation stack unless given. */
   onBack?: () => void;
@@ -19,8 +23,16 @@ export interface PageScaffoldProps {
 }
 
 /** A full page with a white top bar (back arrow, title) and a body filling the rest. */
-export function PageScaffold({ title, children, onBack, actions, scroll = true }: PageScaffoldProps) {
+export function PageScaffold({
+  title,
+  pageName,
+  children,
+  onBack,
+  actions,
+  scroll = true,
+}: PageScaffoldProps) {
   const nav = useNavigator();
+  usePageTitle(pageName ?? (typeof title === 'string' ? title : undefined));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000' }}>
@@ -34,9 +46,11 @@ export function PageScaffold({ title, children, onBack, actions, scroll = true }
           {actions}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}>
+      <MainLandmark
+        sx={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}
+      >
         {children}
-      </Box>
+      </MainLandmark>
     </Box>
   );
 }

@@ -31,8 +31,14 @@ export interface Navigator {
   ): Promise<T | undefined>;
   /** Snack bar; 4000 ms unless given. A new one replaces the shown one. */
   showSnackBar(message: ReactNode, options?: { durationMs?: number }): void;
-  /** A layer above every page; returns a handle to redraw or remove it. */
-  insertOverlay(node: ReactNode): { update(node: ReactNode): void; remove(): void };
+  /**
+   * A layer above every page; returns a handle to redraw or remove it. A modal layer puts the pages
+   * out of reach of focus, taps and screen readers while it is there.
+   */
+  insertOverlay(
+    node: ReactNode,
+    options?: { modal?: boolean },
+  ): { update(node: ReactNode): void; remove(): void };
 }
 
 const NavigatorContext = createContext<{ nav: Navigator; core: NavigatorCore } | null>(null);
@@ -172,13 +178,14 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
       showDialog: (render) => core.showModal('dialog', render),
       showBottomSheet: (render, options) => core.showModal('sheet', render, options),
       showSnackBar: (message, options) => core.showSnackBar(message, options?.durationMs),
-      insertOverlay: (node) => core.insertOverlay(node),
+      insertOverlay: (node, options) => core.insertOverlay(node, options),
     };
     return { nav, core };
   }, [core]);
   useHistoryBack(core);
 
   const topIndex = state.pages.length - 1;
+  const underModal = state.overlays.some((overlay) => overlay.modal);
   const snack = state.snack;
   return (
     <NavigatorContext.Provider value={context}>
@@ -190,7 +197,7 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
             <div
               key={page.id}
               data-page={index}
-              inert={!shown}
+              inert={!shown || underModal}
               aria-hidden={shown ? undefined : true}
               style={{
                 position: 'absolute',

@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
+import { usePageTitle } from '../platform/pageTitle';
 import { ImageService, uploadItemPicture } from '../services/ImageService';
 import { ItemService } from '../services/ItemService';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './items/look';
@@ -47,6 +48,7 @@ function CardField(props: {
 }
 
 export function AddItemScreen({ onSaved }: AddItemScreenProps) {
+  usePageTitle('Add item');
   const [name, setName] = useState('');
   const [type, setType] = useState('');
   const [description, setDescription] = useState('');

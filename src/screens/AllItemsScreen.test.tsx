@@ -33,7 +33,9 @@ it('lists the owner’s items newest first with the readers’ defaults', async 
   await storeItem('theirs', { name: 'Not mine', ownerId: 'someone' });
   const { u, onOpenItem, onAddItem } = show();
   const rows = await screen.findAllByRole('button', { name: /^Open / });
-  expect(rows.map((r) => r.getAttribute('aria-label'))).toEqual(['Open Umbrella', 'Open Wallet']);
+  expect(rows).toHaveLength(2);
+  expect(rows[0]).toHaveAccessibleName(/^Open Umbrella/);
+  expect(rows[1]).toHaveAccessibleName(/^Open Wallet/);
   expect(screen.getByText('No type')).toBeVisible();
   expect(screen.getByText('No description')).toBeVisible();
   expect(screen.getByText('CREATE QR')).toBeVisible();

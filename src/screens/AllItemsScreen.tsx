@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import { readFlag, readString } from '../cloud/records';
 import { useNavigator } from '../platform/navigation';
+import { usePageTitle } from '../platform/pageTitle';
 import { ItemService } from '../services/ItemService';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
 import { confirmDeleteItem } from './items/confirmDeleteItem';
@@ -31,12 +32,20 @@ interface ItemRowProps {
   onDelete(): void;
 }
 
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 function _ItemRow(props: ItemRowProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
       <ButtonBase
         onClick={props.onTap}
-        aria-label={`Open ${props.name}`}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -62,6 +71,10 @@ function _ItemRow(props: ItemRowProps) {
           <Inventory2Outlined sx={{ color: BRAND }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* The button is named by what it shows, so what a reader hears starts with what it does. */}
+          <Box component="span" sx={visuallyHidden}>
+            Open{' '}
+          </Box>
           <Typography noWrap sx={{ fontWeight: 700 }}>
             {props.name}
           </Typography>
@@ -95,6 +108,7 @@ function _ItemRow(props: ItemRowProps) {
 }
 
 export function AllItemsScreen({ onOpenItem, onAddItem }: AllItemsScreenProps) {
+  usePageTitle('All items');
   const nav = useNavigator();
   const items = useLiveStream(ItemService.userItemsStream());
 

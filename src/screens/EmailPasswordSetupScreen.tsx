@@ -49,7 +49,7 @@ export function EmailPasswordSetupScreen({ name, email }: { name: string; email:
   };
 
   return (
-    <SignInFrame currentDot={1}>
+    <SignInFrame pageName="Set up password" currentDot={1}>
       <PanelHeading>SETUP PASSWORD</PanelHeading>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Please create a new password</Typography>
       <SignInForm onSubmit={() => void _createAccount()} username={email}>

@@ -49,7 +49,7 @@ export function EnterPasswordScreen({ email }: { email: string }) {
   };
 
   return (
-    <SignInFrame currentDot={1}>
+    <SignInFrame pageName="Enter password" currentDot={1}>
       <PanelHeading>ENTER PASSWORD</PanelHeading>
       <Typography sx={{ color: 'text.secondary', mb: 1.5, overflowWrap: 'anywhere' }}>{email}</Typography>
       <SignInForm onSubmit={() => void _login()} username={email}>

@@ -29,7 +29,7 @@ export function GoogleAccountNoticeScreen({ email }: { email: string }) {
   };
 
   return (
-    <SignInFrame>
+    <SignInFrame pageName="Google account">
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', textAlign: 'center' }}>
         <PanelHeading center>GOOGLE ACCOUNT DETECTED</PanelHeading>
         <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere', my: 2 }}>

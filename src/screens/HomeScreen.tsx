@@ -21,6 +21,7 @@ import {
 import { collection, doc, limit, orderBy, query, where } from '../cloud/refs';
 import { useQuery } from '../cloud/useQuery';
 import { type Navigator, useNavigator } from '../platform/navigation';
+import { usePageTitle } from '../platform/pageTitle';
 import { ItemService } from '../services/ItemService';
 import { PlaceholderPage } from '../shell/PlaceholderPage';
 import { QrResultSheet } from '../shell/QrResultSheet';
@@ -108,7 +109,7 @@ function ItemStrip({ onOpenItem }: { onOpenItem(itemId: string): void }) {
     );
   }
   return (
-    <Box aria-label="My items" sx={{ height: STRIP_HEIGHT, flexShrink: 0 }}>
+    <Box role="region" aria-label="My items" sx={{ height: STRIP_HEIGHT, flexShrink: 0 }}>
       {content}
     </Box>
   );
@@ -184,6 +185,7 @@ function Feed({ uid }: { uid: string }) {
 }
 
 export function HomeScreen({ onOpenItem, onSeeAll }: HomeScreenProps) {
+  usePageTitle('Home');
   const user = cloud().auth.currentUser;
   if (!user) {
     return (

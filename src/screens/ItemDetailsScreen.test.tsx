@@ -67,7 +67,7 @@ describe('view', () => {
     expect(screen.getByText('QR Not Generated')).toBeVisible();
     expect(screen.getByRole('button', { name: 'Order QR code' })).toBeDisabled();
 
-    await u.click(screen.getByRole('button', { name: 'Item photo and name' }));
+    await u.click(screen.getByRole('button', { name: /Name: Keys/ }));
     const overlay = screen.getByRole('dialog', { name: 'Item photo' });
     expect(within(overlay).getByRole('img')).toHaveAttribute('src', 'http://host.test/uploads/keys.jpg');
     expect(within(overlay).getByText('Blue ring')).toBeVisible();

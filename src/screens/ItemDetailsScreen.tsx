@@ -13,6 +13,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { type ItemRecord, readItem, usablePicture } from '../cloud/records';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { useNavigator } from '../platform/navigation';
+import { usePageTitle } from '../platform/pageTitle';
 import { itemLink, publicWebAddress } from '../qr/payloads';
 import { ImageService, uploadItemPicture } from '../services/ImageService';
 import { ItemService } from '../services/ItemService';
@@ -54,7 +55,6 @@ function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; o
       component={ButtonBase}
       onClick={onTap}
       elevation={1}
-      aria-label="Item photo and name"
       sx={{
         flex: 1,
         minWidth: 0,
@@ -138,6 +138,7 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
 }
 
 export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
+  usePageTitle('Item details');
   const nav = useNavigator();
   const mounted = useMounted();
   const snapshot = useLiveStream(ItemService.itemStream(itemId));

@@ -45,8 +45,12 @@ export function LegalDocument({ pageTitle, spans }: { pageTitle: string; spans: 
   return (
     <PageScaffold title={pageTitle} scroll={false}>
       <Box sx={{ position: 'absolute', inset: 0, p: 2, display: 'flex' }}>
+        {/* Focusable, so the keyboard can scroll it. */}
         <Box
           data-testid="legal-card"
+          tabIndex={0}
+          role="region"
+          aria-label={pageTitle}
           sx={{
             flex: 1,
             overflowY: 'auto',

@@ -94,7 +94,7 @@ export function LoginScreen() {
   };
 
   return (
-    <SignInFrame currentDot={0}>
+    <SignInFrame pageName="Sign in" currentDot={0}>
       <PanelHeading>WELCOME!</PanelHeading>
       <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Enter Your Details</Typography>
       <SignInForm onSubmit={() => void _continueWithEmail()}>

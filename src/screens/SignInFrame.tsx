@@ -3,10 +3,14 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactNode } from 'react';
+import { MainLandmark } from '../platform/MainLandmark';
+import { usePageTitle } from '../platform/pageTitle';
 
 export const SIGN_IN_PURPLE = '#8A2BE2';
 
 export interface SignInFrameProps {
+  /** The screen's name in the document title. */
+  pageName: string;
   /** Which of the two page dots is current; no dots and no band when omitted. */
   currentDot?: 0 | 1;
   children: ReactNode;
@@ -73,7 +77,8 @@ function PageDots({ current }: { current: 0 | 1 }) {
 }
 
 /** The sign-in screens' common look: gradient, glows, logo and name, optional dots, white panel. */
-export function SignInFrame({ currentDot, children }: SignInFrameProps) {
+export function SignInFrame({ pageName, currentDot, children }: SignInFrameProps) {
+  usePageTitle(pageName);
   return (
     <Box
       sx={{
@@ -85,22 +90,25 @@ export function SignInFrame({ currentDot, children }: SignInFrameProps) {
     >
       <Glow corner="topRight" opacity={0.28} />
       <Glow corner="bottomLeft" opacity={0.22} />
-      <Box
-        sx={{
-          position: 'relative',
-          pt: '6dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-        }}
-      >
-        <Box component="img" src="/assets/logo_white.png" alt="" sx={{ width: 120, height: 'auto' }} />
-        <Typography component="h1" variant="h4" sx={{ color: '#fff', fontWeight: 700, mt: 1 }}>
-          Quorvel
-        </Typography>
+      {/* Spans the frame, so the logo and the dots keep their places. */}
+      <Box component="header" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            pt: '6dvh',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <Box component="img" src="/assets/logo_white.png" alt="" sx={{ width: 120, height: 'auto' }} />
+          <Typography component="h1" variant="h4" sx={{ color: '#fff', fontWeight: 700, mt: 1 }}>
+            Quorvel
+          </Typography>
+        </Box>
+        {currentDot !== undefined && <PageDots current={currentDot} />}
       </Box>
-      {currentDot !== undefined && <PageDots current={currentDot} />}
-      <Box
+      <MainLandmark
         sx={{
           position: 'absolute',
           left: 0,
@@ -117,7 +125,7 @@ export function SignInFrame({ currentDot, children }: SignInFrameProps) {
         }}
       >
         {children}
-      </Box>
+      </MainLandmark>
     </Box>
   );
 }

@@ -69,7 +69,7 @@ function systemBack() {
   });
 }
 
-const sidebar = () => screen.queryByRole('complementary', { name: 'Sidebar' });
+const sidebar = () => screen.queryByRole('dialog', { name: 'Sidebar' });
 
 it('shows only a button that does nothing when nobody is signed in', () => {
   setCloud({ store: test.store, auth: { currentUser: null } as Auth, google: {} as GoogleSignIn });

@@ -14,6 +14,7 @@ import { Collections } from '../cloud/records';
 import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
+import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { AddItemScreen } from '../screens/AddItemScreen';
 import { AllItemsScreen } from '../screens/AllItemsScreen';
@@ -149,9 +150,9 @@ function SignedInShell({ user }: { user: AuthUser }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, pt: 'calc(7dvh + 32px)' }}>
-        <Box key={slotKey} data-testid="shell-page" sx={{ position: 'relative', height: '100%' }}>
+        <MainLandmark key={slotKey} data-testid="shell-page" sx={{ position: 'relative', height: '100%' }}>
           {slotPage}
-        </Box>
+        </MainLandmark>
       </Box>
 
       <Box
@@ -194,6 +195,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
       {state.popupItemId !== null && (
         // The layer lets touches through to the page; only the sheet takes them.
         <Box
+          role="region"
+          aria-label="Scan result"
           sx={{
             position: 'absolute',
             top: 0,

@@ -64,29 +64,28 @@ export function BottomBar(props: { current: Tab; onSelect: (tab: Tab) => void; s
     );
   };
   return (
-    <>
-      <Box
-        component="nav"
-        aria-label="Tabs"
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: BOTTOM_BAR_HEIGHT,
-          display: 'flex',
-          alignItems: 'stretch',
-          bgcolor: 'rgba(255,255,255,0.72)',
-          backdropFilter: 'blur(16px)',
-          borderTop: '1px solid rgba(0,0,0,0.06)',
-        }}
-      >
-        {item(0)}
-        {item(1)}
-        <Box sx={{ flex: 1 }} />
-        {item(2)}
-        {item(3)}
-      </Box>
+    <Box
+      component="nav"
+      aria-label="Tabs"
+      sx={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: BOTTOM_BAR_HEIGHT,
+        display: 'flex',
+        alignItems: 'stretch',
+        bgcolor: 'rgba(255,255,255,0.72)',
+        backdropFilter: 'blur(16px)',
+        borderTop: '1px solid rgba(0,0,0,0.06)',
+      }}
+    >
+      {item(0)}
+      {item(1)}
+      <Box sx={{ flex: 1 }} />
+      {item(2)}
+      {item(3)}
+      {/* Inside the bar, so the raised button belongs to its landmark; placed from the bar's bottom edge. */}
       <Box
         sx={{
           position: 'absolute',
@@ -97,6 +96,6 @@ export function BottomBar(props: { current: Tab; onSelect: (tab: Tab) => void; s
       >
         {props.scanButton}
       </Box>
-    </>
+    </Box>
   );
 }

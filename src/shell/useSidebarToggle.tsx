@@ -14,6 +14,13 @@ const SIDEBAR_MS = 320;
 function SidebarLayer(props: { animation: AnimationController; avatar: AvatarAsset; onToggle: () => void }) {
   const value = useSyncExternalStore(props.animation.subscribe, props.animation.getSnapshot);
   const frame = sidebarFrame(easeOut(value));
+  const panel = useRef<HTMLDivElement>(null);
+  // Focus moves into the panel and, when it goes, back to where it was (the menu button).
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    panel.current?.focus();
+    return () => opener?.focus();
+  }, []);
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <Box
@@ -26,8 +33,14 @@ function SidebarLayer(props: { animation: AnimationController; avatar: AvatarAss
       />
       <Box data-testid="sidebar-backdrop" onClick={props.onToggle} sx={{ position: 'absolute', inset: 0 }} />
       <Box
-        component="aside"
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
         aria-label="Sidebar"
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') props.onToggle();
+        }}
         sx={{ position: 'absolute', top: 0, bottom: 0, width: `${SIDEBAR_WIDTH_PERCENT}%` }}
         style={{ left: `${frame.leftPercent}%` }}
       >
@@ -84,6 +97,7 @@ export function useSidebarToggle(
           avatar={avatar ?? 'assets/maleuser.png'}
           onToggle={() => toggle()}
         />,
+        { modal: true },
       );
       animation.forward();
     };
