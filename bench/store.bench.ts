@@ -141,6 +141,22 @@ function timeWrites(kinds: ((i: number) => void)[]): number[][] {
   return samples;
 }
 
+/** As timeWrites, for writes that settle later; fewer, since each waits for the disk. */
+async function timeDurable(kinds: ((i: number) => Promise<void>)[]): Promise<number[][]> {
+  const samples = kinds.map(() => [] as number[]);
+  const block = 200;
+  for (let round = 0; round < 12; round++) {
+    for (const [k, write] of kinds.entries()) {
+      for (let j = 0; j < block; j++) {
+        const t0 = performance.now();
+        await write(round * block + j);
+        if (round >= 2) samples[k].push(performance.now() - t0);
+      }
+    }
+  }
+  return samples;
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 try {
   const app = await buildApp({ dataDir: path.join(dir, 'cloud') });
@@ -159,6 +175,7 @@ try {
   const engine = new Engine({ file: path.join(dir, 'engine.sqlite') });
   const raw = new Database(path.join(dir, 'raw.sqlite'));
   raw.pragma('journal_mode = WAL');
+  // The engine's own setting; its commits become durable through the group sync measured below.
   raw.pragma('synchronous = NORMAL');
   raw.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
   const upsert = raw.prepare(
@@ -169,8 +186,26 @@ try {
     (i) => engine.set(`items/d${i % 1000}`, { ...payload, n: i }),
   ]);
   report('one store write (engine set)', storeWrites, 'raw better-sqlite3 upsert', rawWrites, 2);
+
+  // A commit as a client waits for it, durable on disk, against SQLite syncing every commit.
+  const rawFull = new Database(path.join(dir, 'raw-full.sqlite'));
+  rawFull.pragma('journal_mode = WAL');
+  rawFull.pragma('synchronous = FULL');
+  rawFull.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const upsertFull = rawFull.prepare(
+    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+  );
+  const [fullWrites, durableWrites] = await timeDurable([
+    async (i) => void upsertFull.run(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
+    (i) => {
+      engine.set(`items/d${i % 1000}`, { ...payload, n: i });
+      return engine.durable();
+    },
+  ]);
+  report('one durable commit (set + sync)', durableWrites, 'raw upsert, synchronous=FULL', fullWrites, 2);
   engine.close();
   raw.close();
+  rawFull.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -36,7 +36,7 @@ const ordered: Value[] = [
   ['a'],
   [{}],
   {},
-  { '': 1 },
+  { ' ': 1 },
   { a: 1 },
   { a: 1, b: 0 },
   { a: 2 },
@@ -134,6 +134,61 @@ describe('engine', () => {
     expect(seenA).toEqual([null, 1, 2]);
     expect(seenB).toEqual([null, 1, 2]);
     engine.close();
+  });
+
+  describe('fan-out', () => {
+    const n = (d: { json: string | null }) => (d.json ? JSON.parse(d.json).n : null);
+    const all = { parent: 'f', filters: [], order: null, limit: null };
+
+    it('never shows a view opened during a fan-out an older value after a newer one', () => {
+      const engine = new Engine();
+      const seen: unknown[] = [];
+      const seenQuery: unknown[][] = [];
+      engine.watchDoc('t/trigger', (d) => {
+        if (!d.json) return;
+        engine.set('f/d', { n: 2 });
+        engine.set('f/d', { n: 3 });
+        engine.watchDoc('f/d', (doc) => seen.push(n(doc)));
+        engine.watchQuery(all, (e) => seenQuery.push((e.type === 'initial' ? e.docs : e.changes).map(n)));
+      });
+      engine.set('f/d', { n: 1 });
+      engine.set('t/trigger', { go: true });
+      engine.set('f/d', { n: 4 });
+      expect(seen).toEqual([3, 4]);
+      expect(seenQuery).toEqual([[3], [4]]);
+      engine.close();
+    });
+
+    it('tells a listener removed during a fan-out nothing more', () => {
+      const engine = new Engine();
+      const seen: unknown[] = [];
+      const stops: (() => void)[] = [];
+      const stopOthers = () => {
+        for (const stop of stops.splice(0)) stop();
+      };
+      engine.watchDoc('f/d', (d) => n(d) === 1 && stopOthers());
+      engine.watchQuery(all, (e) => e.type === 'changes' && stopOthers());
+      stops.push(engine.watchDoc('f/d', (d) => seen.push(['doc', n(d)])));
+      stops.push(engine.watchQuery(all, (e) => seen.push(['query', e.type])));
+      engine.set('f/d', { n: 1 });
+      expect(seen).toEqual([
+        ['doc', null],
+        ['query', 'initial'],
+      ]);
+      engine.close();
+    });
+
+    it('delivers the same fields in another key order as no change', () => {
+      const engine = new Engine();
+      const seen: unknown[] = [];
+      engine.watchDoc('f/d', (d) => seen.push(d.json));
+      engine.watchQuery(all, (e) => seen.push(e.type));
+      engine.set('f/d', { a: 1, b: { x: 1, y: 2 } });
+      engine.set('f/d', { b: { y: 2, x: 1 }, a: 1 });
+      engine.set('f/d', { a: 1, b: { x: 1, y: 2 } }, { merge: true });
+      expect(seen).toHaveLength(4);
+      engine.close();
+    });
   });
 
   it('carries on past a listener that throws', () => {

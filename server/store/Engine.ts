@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
 import {
   type DocumentData,
   isTransform,
@@ -9,6 +11,7 @@ import {
   type WriteValue,
 } from '../../src/cloud/store';
 import {
+  checkFieldName,
   checkPath,
   decodeData,
   encodeData,
@@ -64,11 +67,14 @@ interface PlannedQuery {
   indexSql: string | null;
 }
 
+// `seq`: the last commit the view's first state already held; earlier deliveries skip it.
 interface DocView {
+  seq: number;
   json: string | null;
   listeners: Set<(doc: StoredDoc) => void>;
 }
 interface QueryView {
+  seq: number;
   plan: PlannedQuery;
   results: Map<string, string>;
   listeners: Set<(event: QueryEvent) => void>;
@@ -104,19 +110,27 @@ function resolve(v: WriteValue, base: Value | undefined, time: Timestamp, inList
   if (Array.isArray(v)) return v.map((e) => resolve(e, undefined, time, true));
   if (isPlainMap(v)) {
     const out: DocumentData = {};
-    for (const [k, e] of Object.entries(v)) out[k] = resolve(e, undefined, time, inList);
+    for (const [k, e] of Object.entries(v)) {
+      checkFieldName(k, 'data');
+      out[k] = resolve(e, undefined, time, inList);
+    }
     return out;
   }
   return v as Value;
 }
 
+// Only own keys are read: a walk must never step onto Object.prototype.
+const own = (map: DocumentData, key: string): Value | undefined =>
+  Object.hasOwn(map, key) ? map[key] : undefined;
+
 function merge(target: DocumentData, data: { [k: string]: WriteValue }, time: Timestamp): DocumentData {
   for (const [k, v] of Object.entries(data)) {
+    checkFieldName(k, 'data');
+    const cur = own(target, k);
     // An empty map is written as such, as in Firestore, rather than merged into nothing.
     if (isPlainMap(v) && Object.keys(v).length > 0) {
-      const cur = target[k];
       target[k] = merge(isPlainMap(cur) ? (cur as DocumentData) : {}, v, time);
-    } else target[k] = resolve(v, target[k], time);
+    } else target[k] = resolve(v, cur, time);
   }
   return target;
 }
@@ -126,12 +140,15 @@ function update(target: DocumentData, data: WriteData, time: Timestamp): Documen
     const parts = fieldPath(key);
     let map = target;
     for (const p of parts.slice(0, -1)) {
-      const next = map[p];
-      if (!isPlainMap(next)) map[p] = {};
-      map = map[p] as DocumentData;
+      let next = own(map, p);
+      if (!isPlainMap(next)) {
+        next = {};
+        map[p] = next;
+      }
+      map = next as DocumentData;
     }
     const last = parts[parts.length - 1];
-    map[last] = resolve(v, map[last], time);
+    map[last] = resolve(v, own(map, last), time);
   }
   return target;
 }
@@ -160,13 +177,24 @@ export class Engine {
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
   private readonly queriesByParent = new Map<string, Set<QueryView>>();
-  private readonly pending: Change[][] = [];
+  private readonly pending: { seq: number; changes: Change[] }[] = [];
+  private seq = 0;
   private fanning = false;
   private lastMicros = 0;
   private readonly onListenerError: (error: unknown) => void;
+  private readonly walFile: string | null;
+  private walFd: number | null = null;
+  // Group commit: commits run with synchronous=NORMAL, and one fsync of the log makes all the
+  // commits before it durable; callers answer a commit only once `durable()` settles.
+  private unsynced = false;
+  private syncing: Promise<void> | null = null;
+  private nextSync: Promise<void> | null = null;
+  private closed = false;
 
   constructor(options: EngineOptions = {}) {
     this.db = options.driver ?? openSqlite(options.file ?? ':memory:');
+    this.walFile =
+      !options.driver && options.file && options.file !== ':memory:' ? `${options.file}-wal` : null;
     this.onListenerError = options.onListenerError ?? ((e) => console.error('store listener failed', e));
     // One parsed document serves every index expression computed for the same row.
     let lastText: string | null = null;
@@ -206,6 +234,13 @@ export class Engine {
   }
 
   close(): void {
+    this.closed = true;
+    const fd = this.walFd;
+    this.walFd = null;
+    if (fd !== null) {
+      if (this.syncing) void this.syncing.finally(() => closeSync(fd)).catch(() => {});
+      else closeSync(fd);
+    }
     this.docViews.clear();
     this.queryViews.clear();
     this.queriesByParent.clear();
@@ -245,8 +280,49 @@ export class Engine {
     }
     const time = this.clock();
     const changes = (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time);
-    if (changes.length) this.fanOut(changes);
+    if (changes.length) {
+      this.unsynced = true;
+      this.fanOut({ seq: ++this.seq, changes });
+    }
     return time;
+  }
+
+  /** Settles once every commit made so far is on disk and survives a power loss. */
+  durable(): Promise<void> {
+    if (!this.walFile || this.closed) return Promise.resolve();
+    if (!this.unsynced) return this.syncing ?? Promise.resolve();
+    // A sync already running may have started before this caller's commit: queue one more.
+    this.nextSync ??= (this.syncing ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => {
+        this.nextSync = null;
+        return this.sync();
+      });
+    return this.nextSync;
+  }
+
+  private sync(): Promise<void> {
+    this.unsynced = false;
+    if (this.closed || !this.walFile) return Promise.resolve();
+    if (this.walFd === null) {
+      this.walFd = openSync(this.walFile, 'r');
+      // The log's directory entry must be on disk too, once.
+      const dir = openSync(dirname(this.walFile), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    const fd = this.walFd;
+    const done = new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
+    this.syncing = done;
+    void done
+      .finally(() => {
+        if (this.syncing === done) this.syncing = null;
+      })
+      .catch(() => {});
+    return done;
   }
 
   set(path: string, data: WriteData, options?: { merge?: boolean }): Timestamp {
@@ -264,7 +340,7 @@ export class Engine {
     checkPath(path, 'document');
     let view = this.docViews.get(path);
     if (!view) {
-      view = { json: this.read(path), listeners: new Set() };
+      view = { seq: this.seq, json: this.read(path), listeners: new Set() };
       this.docViews.set(path, view);
     }
     const v = view;
@@ -283,7 +359,7 @@ export class Engine {
     if (!view) {
       const results = new Map<string, string>();
       for (const d of this.execute(plan)) results.set(d.path, d.json as string);
-      view = { plan, results, listeners: new Set() };
+      view = { seq: this.seq, plan, results, listeners: new Set() };
       this.queryViews.set(plan.key, view);
       const byParent = this.queriesByParent.get(plan.parent) ?? new Set();
       this.queriesByParent.set(plan.parent, byParent);
@@ -443,8 +519,8 @@ export class Engine {
 
   // A listener that commits from inside its callback queues behind the commit being delivered,
   // so every listener still sees commits in order.
-  private fanOut(changes: Change[]): void {
-    this.pending.push(changes);
+  private fanOut(commit: { seq: number; changes: Change[] }): void {
+    this.pending.push(commit);
     if (this.fanning) return;
     this.fanning = true;
     try {
@@ -454,17 +530,18 @@ export class Engine {
     }
   }
 
-  private deliver(changes: Change[]): void {
+  private deliver({ seq, changes }: { seq: number; changes: Change[] }): void {
     const touched = new Set<QueryView>();
     for (const c of changes) {
       const view = this.docViews.get(c.path);
-      if (view) {
+      // A view opened while this commit waited to be delivered already read it from the database.
+      if (view && view.seq < seq) {
         view.json = c.after;
         const d: StoredDoc = { path: c.path, json: c.after };
-        for (const l of [...view.listeners]) this.call(l, d);
+        for (const l of [...view.listeners]) if (view.listeners.has(l)) this.call(l, d);
       }
       for (const q of this.queriesByParent.get(c.parent) ?? []) {
-        if (touched.has(q)) continue;
+        if (touched.has(q) || q.seq >= seq) continue;
         if (q.results.has(c.path) || (c.after !== null && this.matches(q.plan, c.after))) touched.add(q);
       }
     }
@@ -477,7 +554,7 @@ export class Engine {
       q.results = next;
       if (!diff.length) continue;
       const event: QueryEvent = { type: 'changes', changes: diff };
-      for (const l of [...q.listeners]) this.call(l, event);
+      for (const l of [...q.listeners]) if (q.listeners.has(l)) this.call(l, event);
     }
   }
 

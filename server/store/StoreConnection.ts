@@ -195,7 +195,11 @@ export class StoreConnection {
         return;
       case 'commit':
         this.session.commit(readWrites(frame.writes));
-        this.answer(id, '');
+        // Answered once durable; later frames need not wait, so concurrent commits share one sync.
+        this.session.engine.durable().then(
+          () => this.answer(id, ''),
+          (e) => this.fail(id, this.errorOf(e)),
+        );
         return;
       case 'listen':
         this.listen(id, frame);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { collection, doc, limit, newId, orderBy, query, where } from '../../src/cloud/refs';
 import {
+  type DocumentReference,
   type DocumentSnapshot,
   increment,
   type Observer,
@@ -150,6 +151,49 @@ export function storeContract(name: string, setup: () => Promise<ContractTarget>
         'invalid-argument',
       );
       expect((await store.getDoc(ref)).exists()).toBe(false);
+    });
+
+    // Each would pollute Object.prototype, or fail on Firestore, if accepted.
+    const refused: [string, (s: Store, ref: DocumentReference) => Promise<unknown>][] = [
+      ['an update walking onto __proto__', (s, ref) => s.updateDoc(ref, { '__proto__.merge': true })],
+      ['an update of a reserved name', (s, ref) => s.updateDoc(ref, { 'a.__x__': 1 })],
+      [
+        'a __proto__ key in a merge',
+        (s, ref) => s.setDoc(ref, JSON.parse('{"__proto__":{"merge":1}}'), { merge: true }),
+      ],
+      [
+        'a __proto__ key in a nested map',
+        (s, ref) => s.setDoc(ref, { m: JSON.parse('{"__proto__":{"x":1}}') }),
+      ],
+      ['a reserved name in a set', (s, ref) => s.setDoc(ref, { __name__: 'x' })],
+      ['an empty field name', (s, ref) => s.setDoc(ref, { m: { '': 1 } })],
+      ['a list directly inside a list', (s, ref) => s.setDoc(ref, { l: [1, [2]] })],
+      [
+        'a reserved name in a batch',
+        (s, ref) => s.writeBatch().set(ref, { ok: 1 }).update(ref, { __a__: 1 }).commit(),
+      ],
+    ];
+    it.each(refused)(
+      'refuses %s, leaving stored data and every object as they were',
+      async (_name, write) => {
+        const ref = doc(root, 'd');
+        await store.setDoc(ref, { keep: 1, a: { b: 1 } });
+        expect((await rejection(write(store, ref))).code).toBe('invalid-argument');
+        expect((await store.getDoc(ref)).data()).toEqual({ keep: 1, a: { b: 1 } });
+        expect(Object.prototype).not.toHaveProperty('merge');
+        expect(Object.prototype).not.toHaveProperty('x');
+        await store.setDoc(ref, { only: 1 });
+        expect((await store.getDoc(ref)).data()).toEqual({ only: 1 });
+      },
+    );
+
+    it('reads only own fields and keeps sub-millisecond times within their second', async () => {
+      const ref = doc(root, 'own');
+      await store.setDoc(ref, { at: Timestamp.fromMillis(999.9999999), m: {} });
+      const got = await store.getDoc(ref);
+      expect(got.get('at')).toEqual(new Timestamp(0, 999_999_999));
+      for (const field of ['constructor', 'm.constructor', 'toString', 'm.hasOwnProperty'])
+        expect(got.get(field), field).toBeUndefined();
     });
 
     it('fails an update of a missing document with not-found and creates nothing', async () => {

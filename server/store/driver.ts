@@ -20,6 +20,7 @@ export interface SqlDriver {
 export function openSqlite(file: string): SqlDriver {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Commits reach the disk through the engine's group sync of the log, not one fsync each.
   db.pragma('synchronous = NORMAL');
   return {
     exec: (sql) => void db.exec(sql),

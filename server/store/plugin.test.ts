@@ -144,6 +144,25 @@ describe('store socket', () => {
       { id: 22, op: 'query', query: { path: 'open', filters: [], order: { field: 'a\u0000b' } } },
       22,
     ],
+    [
+      'an update walking onto __proto__',
+      {
+        id: 23,
+        op: 'commit',
+        writes: [{ kind: 'update', path: 'open/d', data: { '__proto__.merge': true } }],
+      },
+      23,
+    ],
+    [
+      'a __proto__ key in a merge',
+      '{"id":24,"op":"commit","writes":[{"kind":"set","path":"open/d","merge":true,"data":{"__proto__":{"merge":1}}}]}',
+      24,
+    ],
+    [
+      'a list inside a list',
+      { id: 25, op: 'commit', writes: [{ kind: 'set', path: 'open/d', data: { l: [[1]] } }] },
+      25,
+    ],
     ['an oversized frame', `{"id":21,"op":"get","path":"${'a'.repeat(1024 * 1024)}"}`, 21],
   ];
 
@@ -155,6 +174,7 @@ describe('store socket', () => {
     expect(answer.error?.message).toEqual(expect.any(String));
     const ok = await client.ask({ id: 100, op: 'get', path: 'open/d' });
     expect(ok).toEqual({ id: 100, ok: true, result: { path: 'open/d', data: { n: 1 } } });
+    expect(Object.prototype).not.toHaveProperty('merge');
     expect((await app.inject('/nope')).statusCode).toBe(404);
     client.ws.close();
   });

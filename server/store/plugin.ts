@@ -27,7 +27,10 @@ export const storePlugin = fp<StorePluginOptions>(
       onListenerError: (err) => app.log.error({ err }, 'store listener failed'),
     });
     app.decorate('engine', engine);
-    app.addHook('onClose', async () => engine.close());
+    app.addHook('onClose', async () => {
+      await engine.durable().catch(() => {});
+      engine.close();
+    });
 
     // Frames over MAX_FRAME_BYTES are answered with an error; only far larger ones end the socket.
     // Other plugins may serve sockets too; @fastify/websocket is registered once for all of them.

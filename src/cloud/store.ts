@@ -15,7 +15,8 @@ export class Timestamp {
   }
   static fromMillis(ms: number): Timestamp {
     const seconds = Math.floor(ms / 1000);
-    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+    // Floored, as Firestore's SDK does: rounding could reach 1e9 ns, which no timestamp holds.
+    return new Timestamp(seconds, Math.floor((ms - seconds * 1000) * 1e6));
   }
   toMillis(): number {
     return this.seconds * 1000 + this.nanoseconds / 1e6;

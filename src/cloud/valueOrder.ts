@@ -73,6 +73,7 @@ export function fieldValue(
   for (const p of path) {
     if (cur === null || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp)
       return undefined;
+    if (!Object.hasOwn(cur, p)) return undefined;
     cur = (cur as { [k: string]: Value })[p];
   }
   return cur;

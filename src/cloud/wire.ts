@@ -28,6 +28,21 @@ function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
+/**
+ * Refuses the names Firestore refuses: empty, and `__…__` (reserved there; here `__proto__` would
+ * otherwise reach Object.prototype). Every key of stored maps and every part of a field path.
+ */
+export function checkFieldName(name: string, where: string): void {
+  if (name === '') throw invalid(`${where} has an empty field name`);
+  if (name.length >= 4 && name.startsWith('__') && name.endsWith('__'))
+    throw invalid(`${where}: the field name "${name}" is reserved`);
+}
+
+function sorted(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) if (keys[i - 1] > keys[i]) return keys.sort();
+  return keys;
+}
+
 export function encodeValue(value: WriteValue, where = 'value'): Json {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
@@ -35,15 +50,23 @@ export function encodeValue(value: WriteValue, where = 'value'): Json {
     return Object.is(value, -0) ? 0 : value;
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
-  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${where}[${i}]`));
+  if (Array.isArray(value))
+    return value.map((v, i) => {
+      if (Array.isArray(v)) throw invalid(`${where}[${i}]: a list cannot directly contain a list`);
+      return encodeValue(v, `${where}[${i}]`);
+    });
   if (isTransform(value)) {
     if (value.__transform === 'serverTimestamp') return { $sv: 'ts' };
     if (typeof value.by !== 'number' || !Number.isFinite(value.by)) throw invalid(`${where}: bad increment`);
     return { $inc: value.by };
   }
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const map = value as { [key: string]: WriteValue | undefined };
     const out: { [key: string]: Json } = {};
-    for (const [k, v] of Object.entries(value)) {
+    // Keys in one order, so equal maps encode to equal text whatever order they were built in.
+    for (const k of sorted(Object.keys(map))) {
+      checkFieldName(k, where);
+      const v = map[k];
       if (v === undefined) throw invalid(`${where}.${k} is undefined`);
       out[k] = encodeValue(v, `${where}.${k}`);
     }
@@ -90,7 +113,10 @@ export function decodeValue(json: unknown, writes = false): WriteValue {
 
 function decodeMap(obj: { [key: string]: unknown }, writes: boolean): { [key: string]: WriteValue } {
   const out: { [key: string]: WriteValue } = {};
-  for (const [k, v] of Object.entries(obj)) out[k] = decodeValue(v, writes);
+  for (const [k, v] of Object.entries(obj)) {
+    if (writes) checkFieldName(k, 'data');
+    out[k] = decodeValue(v, writes);
+  }
   return out;
 }
 
@@ -123,7 +149,7 @@ export function checkPath(path: unknown, kind: 'document' | 'collection'): strin
 export function fieldPath(field: unknown): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('field path must be a non-empty string');
   const parts = field.split('.');
-  if (parts.some((p) => p === '')) throw invalid(`field path "${field}" has an empty part`);
+  for (const p of parts) checkFieldName(p, `field path "${field}"`);
   return parts;
 }
 
