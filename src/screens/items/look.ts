@@ -4,3 +4,5 @@ export const LIGHT_VIOLET = '#E9DAFF';
 export const BOTTOM_CLEARANCE = '110px';
 /** Button labels shown as written, not upper-cased. */
 export const BUTTON_TEXT = { textTransform: 'none', fontSize: 16, fontWeight: 600 } as const;
+/** The pale card of a chosen or tappable line (#F3E9FF with a brand border). */
+export const PALE_VIOLET = '#F3E9FF';
