@@ -3,6 +3,8 @@ import {
   avatarForGender,
   cleanPictureAddress,
   isUsableAddress,
+  profilePicture,
+  profilePictureAddress,
   readChat,
   readItem,
   readUnreadCount,
@@ -48,6 +50,28 @@ it.each([
   [undefined, 'assets/maleuser.png'],
 ])('avatar for gender %s', (gender, asset) => {
   expect(avatarForGender(gender)).toBe(asset);
+});
+
+it.each([
+  [
+    'a usable address',
+    'http:\\/\\/h.test\\/uploads\\/p.jpg',
+    'female',
+    'http://h.test/uploads/p.jpg',
+    'http://h.test/uploads/p.jpg',
+  ],
+  ['no address', undefined, 'female', '/assets/femaleuser.png', 'https://web.test/assets/femaleuser.png'],
+  [
+    'a relative address',
+    'uploads/p.jpg',
+    'male',
+    '/assets/maleuser.png',
+    'https://web.test/assets/maleuser.png',
+  ],
+  ['an empty address', '', undefined, '/assets/maleuser.png', 'https://web.test/assets/maleuser.png'],
+])('a person with %s is pictured by it or by the gender picture', (_case, photoUrl, gender, shown, sent) => {
+  expect(profilePicture(photoUrl, gender)).toBe(shown);
+  expect(profilePictureAddress('https://web.test', photoUrl, gender)).toBe(sent);
 });
 
 describe('readers tolerate missing and malformed fields', () => {

@@ -86,6 +86,23 @@ export function avatarAddress(webHost: string, gender: string | null | undefined
   return `${webHost}/${avatarForGender(gender)}`;
 }
 
+/**
+ * A person's picture: their own `photoUrl` when usable, else the gender picture (as an app path).
+ * The one rule for every place that shows a person.
+ */
+export function profilePicture(photoUrl: string | null | undefined, gender: string | null | undefined): string {
+  return usablePicture(photoUrl) ?? `/${avatarForGender(gender)}`;
+}
+
+/** The same, where the picture must travel as an address (notifications, relay requests). */
+export function profilePictureAddress(
+  webHost: string,
+  photoUrl: string | null | undefined,
+  gender: string | null | undefined,
+): string {
+  return usablePicture(photoUrl) ?? avatarAddress(webHost, gender);
+}
+
 /** A user without a name is shown as "User". */
 export function displayName(name: string | null | undefined, fallback = 'User'): string {
   return name ? name : fallback;
@@ -130,6 +147,10 @@ export interface UserProfile {
   privacy: Privacy;
   school: string;
   classSection: string;
+  /** As stored; use `profilePicture` to show it. */
+  photoUrl: string | undefined;
+  organizationId: string;
+  organizationName: string;
 }
 
 export function readPrivacy(data: DocumentData | undefined): Privacy {
@@ -176,6 +197,9 @@ export function readUserProfile(id: string, data: DocumentData | undefined): Use
     privacy: readPrivacy(data),
     school: readString(data, 'school'),
     classSection: readString(data, 'classSection'),
+    photoUrl: readOptionalString(data, 'photoUrl'),
+    organizationId: readString(data, 'organizationId'),
+    organizationName: readString(data, 'organizationName'),
   };
 }
 

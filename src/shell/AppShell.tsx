@@ -175,7 +175,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         >
           <Box
             component="img"
-            src={`/${profile.avatar}`}
+            src={profile.avatar}
             alt=""
             data-testid="header-avatar"
             sx={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', display: 'block' }}

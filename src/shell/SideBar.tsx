@@ -20,7 +20,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { cloud } from '../cloud/cloud';
-import type { AvatarAsset } from '../cloud/records';
 import { useNavigator } from '../platform/navigation';
 import { EditProfileScreen } from '../screens/EditProfileScreen';
 import { HelpSupportScreen } from '../screens/HelpSupportScreen';
@@ -82,7 +81,7 @@ function confirmSignOut(close: (answer?: boolean) => void) {
 }
 
 /** The sidebar panel; the shell owns its layer, slide and backdrop. */
-export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: AvatarAsset }) {
+export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: string }) {
   const nav = useNavigator();
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useMounted();
@@ -135,7 +134,7 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: Avat
       >
         <Box
           component="img"
-          src={`/${avatar}`}
+          src={avatar}
           alt="Avatar"
           sx={{ width: 84, height: 84, borderRadius: '50%', objectFit: 'cover' }}
         />

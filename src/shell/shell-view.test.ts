@@ -25,18 +25,24 @@ describe('cart badge', () => {
 
 describe('header profile', () => {
   it.each<[string, LiveState<Snap>, string, string]>([
-    ['before the first snapshot', { status: 'waiting' }, 'Hello', 'assets/maleuser.png'],
-    ['a missing document', ready(undefined), 'Hello', 'assets/maleuser.png'],
+    ['before the first snapshot', { status: 'waiting' }, 'Hello', '/assets/maleuser.png'],
+    ['a missing document', ready(undefined), 'Hello', '/assets/maleuser.png'],
     [
       'a failing listener',
       { status: 'error', error: new StoreError('permission-denied', 'no') },
       'Hello',
-      'assets/maleuser.png',
+      '/assets/maleuser.png',
     ],
-    ['no name, gender female', ready({ gender: 'female' }), 'Hello', 'assets/femaleuser.png'],
-    ['gender other', ready({ name: 'Asha', gender: 'other' }), 'Hello, Asha', 'assets/maleuser.png'],
-    ['a name of the wrong type', ready({ name: 42, gender: 'male' }), 'Hello', 'assets/maleuser.png'],
-    ['an empty name', ready({ name: '', gender: 'female' }), 'Hello', 'assets/femaleuser.png'],
+    ['no name, gender female', ready({ gender: 'female' }), 'Hello', '/assets/femaleuser.png'],
+    ['gender other', ready({ name: 'Asha', gender: 'other' }), 'Hello, Asha', '/assets/maleuser.png'],
+    ['a name of the wrong type', ready({ name: 42, gender: 'male' }), 'Hello', '/assets/maleuser.png'],
+    ['an empty name', ready({ name: '', gender: 'female' }), 'Hello', '/assets/femaleuser.png'],
+    [
+      'a stored photo',
+      ready({ name: 'Asha', gender: 'female', photoUrl: 'http:\\/\\/h.test\\/uploads\\/p.jpg' }),
+      'Hello, Asha',
+      'http://h.test/uploads/p.jpg',
+    ],
   ])('%s', (_name, state, text, avatar) => {
     const profile = headerProfile(state);
     expect(greeting(profile.name)).toBe(text);

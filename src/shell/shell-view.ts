@@ -1,5 +1,5 @@
 import type { LiveState } from '../cloud/liveState';
-import { type AvatarAsset, avatarForGender, readString } from '../cloud/records';
+import { profilePicture, readOptionalString, readString } from '../cloud/records';
 import type { DocumentData } from '../cloud/store';
 
 /** The cart badge: none for an empty cart, the count up to 99, then "99+". */
@@ -14,7 +14,8 @@ export function greeting(name: string): string {
 
 export interface HeaderProfile {
   name: string;
-  avatar: AvatarAsset;
+  /** The picture to show: the user's photo, else the gender picture. */
+  avatar: string;
 }
 
 /** Name and avatar from the live profile; waiting, missing and failing all read as the defaults. */
@@ -22,7 +23,10 @@ export function headerProfile(
   state: LiveState<{ exists(): boolean; data(): DocumentData | undefined }>,
 ): HeaderProfile {
   const data = state.status === 'ready' && state.data.exists() ? state.data.data() : undefined;
-  return { name: readString(data, 'name'), avatar: avatarForGender(readString(data, 'gender', 'male')) };
+  return {
+    name: readString(data, 'name'),
+    avatar: profilePicture(readOptionalString(data, 'photoUrl'), readString(data, 'gender', 'male')),
+  };
 }
 
 /** The sidebar panel's width, in per cent of the screen width. */

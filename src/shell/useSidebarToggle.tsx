@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { AvatarAsset } from '../cloud/records';
 import { useNavigator } from '../platform/navigation';
 import { useMounted } from '../screens/useMounted';
 import { AnimationController, easeOut } from './AnimationController';
@@ -11,7 +10,7 @@ import { SIDEBAR_WIDTH_PERCENT, sidebarFrame } from './shell-view';
 const SIDEBAR_MS = 320;
 
 /** The sidebar's overlay: blurred, tinted backdrop, a tap area that closes, and the sliding panel. */
-function SidebarLayer(props: { animation: AnimationController; avatar: AvatarAsset; onToggle: () => void }) {
+function SidebarLayer(props: { animation: AnimationController; avatar: string; onToggle: () => void }) {
   const value = useSyncExternalStore(props.animation.subscribe, props.animation.getSnapshot);
   const frame = sidebarFrame(easeOut(value));
   const panel = useRef<HTMLDivElement>(null);
@@ -58,7 +57,7 @@ function SidebarLayer(props: { animation: AnimationController; avatar: AvatarAss
 export function useSidebarToggle(
   state: { readonly current: ShellState },
   dispatch: (event: ShellEvent) => void,
-): (avatar?: AvatarAsset) => void {
+): (avatar?: string) => void {
   const nav = useNavigator();
   const mounted = useMounted();
   const [animation] = useState(() => new AnimationController(SIDEBAR_MS));
@@ -74,7 +73,7 @@ export function useSidebarToggle(
       entry.current?.remove();
       entry.current = null;
     };
-    const toggle = (avatar?: AvatarAsset) => {
+    const toggle = (avatar?: string) => {
       if (!mounted.current) return;
       if (isSidebarOpen(state.current)) {
         dispatch({ type: 'toggleSidebar' });
@@ -94,7 +93,7 @@ export function useSidebarToggle(
       entry.current ??= nav.insertOverlay(
         <SidebarLayer
           animation={animation}
-          avatar={avatar ?? 'assets/maleuser.png'}
+          avatar={avatar ?? '/assets/maleuser.png'}
           onToggle={() => toggle()}
         />,
         { modal: true },
