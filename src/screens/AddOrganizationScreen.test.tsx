@@ -74,7 +74,11 @@ it('saves the tapped organization to the profile and closes; "Save" waits for a 
 it('opens with the stored organization selected', async () => {
   await storeOrganization('gv', 'Green Valley', 'Pune');
   await storeOrganization('rs', 'Rose School', 'Pune');
-  await cloud.test.engine.set('users/owner', { uid: 'owner', organizationId: 'rs', organizationName: 'Rose School' });
+  await cloud.test.engine.set('users/owner', {
+    uid: 'owner',
+    organizationId: 'rs',
+    organizationName: 'Rose School',
+  });
   show();
   await waitFor(() =>
     expect(screen.getByRole('button', { name: /Rose School/ })).toHaveAttribute('aria-pressed', 'true'),

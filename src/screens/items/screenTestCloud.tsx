@@ -2,7 +2,8 @@ import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { createTestStore, type TestStore } from '../../../server/store/EngineStore';
-import type { Auth, GoogleSignIn } from '../../cloud/auth';
+import type { AccessRules } from '../../../server/store/rules';
+import type { Auth, AuthUser, GoogleSignIn } from '../../cloud/auth';
 import { setCloud } from '../../cloud/cloud';
 import { FakeGalleryPicker, type PickedPicture, setGalleryPicker } from '../../platform/gallery';
 import { NavigatorProvider } from '../../platform/navigation';
@@ -24,6 +25,8 @@ export interface HostLog {
 
 export interface ScreenCloud {
   test: TestStore;
+  /** The signed-in user's auth handle; tests give it the operations they need. */
+  auth: Auth & { currentUser: AuthUser | null };
   picker: FakeGalleryPicker;
   host: HostLog;
   close(): void;
@@ -39,13 +42,13 @@ export function picture(name = 'photo.jpg'): PickedPicture {
  * The real store engine for `owner`, a fake web host answering like the local one (escaped
  * slashes), and a fake gallery: the seams a jsdom screen test cannot reach for real.
  */
-export function screenCloud(uid = 'owner'): ScreenCloud {
+export function screenCloud(uid = 'owner', options: { rules?: AccessRules } = {}): ScreenCloud {
   vi.unstubAllGlobals();
-  const test = createTestStore({ uid });
+  const test = createTestStore({ uid, rules: options.rules });
   const auth = {
     currentUser: { uid, email: `${uid}@example.com`, displayName: null, emailVerified: true },
     getIdToken: async () => `token-${uid}`,
-  } as unknown as Auth;
+  } as unknown as ScreenCloud['auth'];
   setCloud({ store: test.store, auth, google: {} as GoogleSignIn });
   // The services keep the handles of their first use.
   ItemService.setHandles({ auth: null, db: null });
@@ -79,6 +82,7 @@ export function screenCloud(uid = 'owner'): ScreenCloud {
   );
   return {
     test,
+    auth,
     picker,
     host,
     close() {
