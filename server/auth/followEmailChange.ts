@@ -17,7 +17,11 @@ export function followEmailChange(engine: Engine, uid: string, address: string):
     const entry: DocumentData =
       oldEntry?.uid === uid
         ? oldEntry
-        : { uid, provider: profile.provider ?? 'email', hasPassword: profile.hasPassword === true };
+        : {
+            uid,
+            provider: profile.provider ?? 'email',
+            hasPassword: profile.provider !== 'google' || profile.hasPassword === true,
+          };
     if (oldEntry?.uid === uid) writes.push({ kind: 'delete', path: `emails/${previous}` });
     writes.push({ kind: 'set', path: `emails/${address}`, data: entry });
   }
