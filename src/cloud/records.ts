@@ -90,7 +90,10 @@ export function avatarAddress(webHost: string, gender: string | null | undefined
  * A person's picture: their own `photoUrl` when usable, else the gender picture (as an app path).
  * The one rule for every place that shows a person.
  */
-export function profilePicture(photoUrl: string | null | undefined, gender: string | null | undefined): string {
+export function profilePicture(
+  photoUrl: string | null | undefined,
+  gender: string | null | undefined,
+): string {
   return usablePicture(photoUrl) ?? `/${avatarForGender(gender)}`;
 }
 

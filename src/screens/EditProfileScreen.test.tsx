@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { AccessRules } from '../../server/store/rules';
 import { AuthError } from '../cloud/auth';
 import { doc } from '../cloud/refs';
@@ -23,7 +23,7 @@ vi.mock('./AddressScreen', () => ({
 }));
 
 let cloud: ScreenCloud;
-let verify: ReturnType<typeof vi.fn>;
+let verify: Mock<(address: string) => Promise<void>>;
 
 function start(options: { rules?: AccessRules } = {}) {
   cloud = screenCloud('owner', options);

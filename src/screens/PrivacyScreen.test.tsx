@@ -11,7 +11,7 @@ afterEach(() => cloud.close());
 const privacy = async () => cloud.test.engine.getData('users/owner')?.privacy;
 const labels = ['Public Mobile Number', 'Public Email Address', 'Public Organization', 'Public Location'];
 
-async function show(stored?: Record<string, unknown>, rules?: AccessRules) {
+async function show(stored?: Record<string, boolean>, rules?: AccessRules) {
   cloud = screenCloud('owner', { rules });
   cloud.test.engine.set('users/owner', { uid: 'owner', name: 'Asha', ...(stored && { privacy: stored }) });
   renderPage(<PrivacyScreen />);
