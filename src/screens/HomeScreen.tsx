@@ -18,17 +18,16 @@ import {
   readNotification,
   usablePicture,
 } from '../cloud/records';
-import { collection, doc, limit, orderBy, query, where } from '../cloud/refs';
+import { collection, limit, orderBy, query, where } from '../cloud/refs';
 import { useQuery } from '../cloud/useQuery';
-import { type Navigator, useNavigator } from '../platform/navigation';
+import { useNavigator } from '../platform/navigation';
 import { usePageTitle } from '../platform/pageTitle';
 import { ItemService } from '../services/ItemService';
-import { PlaceholderPage } from '../shell/PlaceholderPage';
-import { QrResultSheet } from '../shell/QrResultSheet';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
 import { ItemPicture } from './items/ItemPicture';
 import { BOTTOM_CLEARANCE, BRAND } from './items/look';
 import { SectionHeader } from './items/SectionHeader';
+import { openUpdate } from './openUpdate';
 import { useMounted } from './useMounted';
 
 export interface HomeScreenProps {
@@ -39,19 +38,6 @@ export interface HomeScreenProps {
 const FEED_SIZE = 10;
 const CARD_WIDTH = 120;
 const STRIP_HEIGHT = CARD_WIDTH + 44;
-
-// Until the chat screen lands, a chat entry opens a plain page.
-function openChat(nav: Navigator, _chatId: string): Promise<unknown> {
-  return nav.push(<PlaceholderPage title="Chat" />);
-}
-
-/** The sheet shows the finder named by `senderId`, so the owner's look writes no scan of its own. */
-function openScanResult(nav: Navigator, itemId: string, senderId: string): Promise<unknown> {
-  return nav.showBottomSheet(
-    (close) => <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />,
-    { transparent: true },
-  );
-}
 
 function _sectionHeader(onSeeAll: () => void) {
   return <SectionHeader title="MY ITEMS" action="SEE ALL" onAction={onSeeAll} />;
@@ -156,10 +142,7 @@ function Feed({ uid }: { uid: string }) {
     if (opening.current) return;
     opening.current = true;
     try {
-      await cloud().store.updateDoc(doc(Collections.notifications, update.id), { isRead: true });
-      if (!mounted.current) return;
-      if (update.type === 'chat') await openChat(nav, update.relatedId);
-      else if (update.type === 'scan') await openScanResult(nav, update.relatedId, update.senderId);
+      await openUpdate(nav, update, () => mounted.current);
     } catch (error) {
       console.warn('update not marked read', error);
     } finally {

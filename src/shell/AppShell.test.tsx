@@ -24,6 +24,16 @@ vi.mock('../screens/CartScreen', () => ({
     </button>
   ),
 }));
+vi.mock('./QrResultSheet', () => ({
+  QrResultSheet: (props: { itemId: string; onClose(): void }) => (
+    <div role="dialog" aria-label="Scan result">
+      {props.itemId}
+      <button type="button" onClick={props.onClose}>
+        Close
+      </button>
+    </div>
+  ),
+}));
 vi.mock('../screens/QrScannerScreen', async () => {
   const { useNavigator } = await import('../platform/navigation');
   const { useState } = await import('react');
