@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signUpAndSignIn } from './accounts';
 import { expectAccessible } from './axe';
+import { paintCodes, toPng } from './codePictures';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 let cloud: Cloud;
@@ -133,9 +134,14 @@ describe('sidebar', () => {
   test('the scan popup lets touches through to the page below, and back closes it before the sidebar', async () => {
     const page = await openShell();
     await page.getByRole('button', { name: 'Scan' }).click();
-    await page.getByLabel('Item id').fill('item-42');
-    await page.getByRole('button', { name: 'Use' }).click();
-    const popup = page.getByText('item-42', { exact: true });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'Upload image' }).click(),
+    ]);
+    const code = toPng(paintCodes(300, 300, [{ text: 'item-42', x: 40, y: 40 }]));
+    await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: code });
+    // No such item: the sheet stays empty, but its layer is up.
+    const popup = page.getByTestId('scan-popup-backdrop');
     await popup.waitFor();
     await expectAccessible(page, 'scan popup');
 

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
+import { usePageTitle } from '../platform/pageTitle';
 import { barcodeScanning, CameraUnavailableError, type ScannedCode } from '../platform/scanning';
 import { _extractItemId } from './extractItemId';
 import { BRAND } from './items/look';
@@ -38,6 +39,7 @@ const centred = { position: 'absolute', left: 0, right: 0, textAlign: 'center', 
 
 /** The finder's camera: pops with the item id a code names, or nothing when closed. */
 export function QrScannerScreen() {
+  usePageTitle('Scan QR');
   const nav = useNavigator();
   const mounted = useMounted();
   const video = useRef<HTMLVideoElement>(null);
@@ -101,7 +103,7 @@ export function QrScannerScreen() {
   }, []);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
+    <Box component="main" sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}>
       <Box
         component="video"
         ref={video}
