@@ -12,7 +12,9 @@ const cloudPaths = [
   '/q',
   '/uploads',
   '/config.json',
-  '/checkout',
+  '/test-checkout',
+  '/desk',
+  '/tiles',
   '/placeholder',
   '/stickers',
 ];
@@ -45,7 +47,7 @@ export default defineConfig({
         globIgnores: ['**/firebase-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [
-          /^\/(api|ws|auth|outbox|q|uploads|checkout|placeholder|stickers)(\/|$)/,
+          /^\/(api|ws|auth|outbox|q|uploads|test-checkout|desk|tiles|placeholder|stickers)(\/|$)/,
           /^\/config\.json$/,
         ],
       },

@@ -3,8 +3,11 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import type { PaymentGateway } from './payments/Gateway';
+import { paymentsPlugin } from './payments/plugin';
 import { requestOrigin } from './requestOrigin';
 import { storePlugin } from './store/plugin';
+import { tilesPlugin } from './tiles/plugin';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
 
@@ -18,6 +21,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Serve https with this key and certificate instead of http. */
   https?: { key: Buffer; cert: Buffer };
+  /** Replaces the test payment gateway (tests). */
+  paymentGateway?: PaymentGateway;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -49,11 +54,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 
   await app.register(placeholderRoutes);
+  await app.register(paymentsPlugin, { dataDir: options.dataDir, gateway: options.paymentGateway });
+  await app.register(tilesPlugin);
 
   app.get('/config.json', async (request, reply) => {
     const origin = requestOrigin(request, options);
     reply.header('cache-control', 'no-store');
-    return { backend: 'local', webHost: origin, itemLinkBase: `${origin}/q/` };
+    return {
+      backend: 'local',
+      webHost: origin,
+      itemLinkBase: `${origin}/q/`,
+      mapTileServer: `${origin}/tiles`,
+      paymentKeyId: app.paymentKeyId,
+    };
   });
 
   const dist = options.distDir ? path.resolve(options.distDir) : undefined;

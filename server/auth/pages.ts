@@ -28,8 +28,17 @@ const STYLE = `
   pre { white-space: pre-wrap; font: inherit; }
 `;
 
-/** Sends a page whose only scripts are its own inline ones, and which no other site may frame. */
-export function sendPage(reply: FastifyReply, title: string, body: string, script = ''): FastifyReply {
+/**
+ * Sends a page whose only scripts are its own inline ones, and which no other site may frame
+ * (`framedBy: 'self'` lets the app's own pages frame it).
+ */
+export function sendPage(
+  reply: FastifyReply,
+  title: string,
+  body: string,
+  script = '',
+  options: { framedBy?: 'none' | 'self' } = {},
+): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   reply
     .type('text/html; charset=utf-8')
@@ -37,7 +46,7 @@ export function sendPage(reply: FastifyReply, title: string, body: string, scrip
     .header('referrer-policy', 'no-referrer')
     .header(
       'content-security-policy',
-      `default-src 'self'; img-src 'self' data:; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'`,
+      `default-src 'self'; img-src 'self' data:; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors '${options.framedBy ?? 'none'}'; base-uri 'none'`,
     );
   return reply.send(`<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

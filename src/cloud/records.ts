@@ -184,6 +184,12 @@ export function readAddress(data: DocumentData | undefined): Address | null {
   };
 }
 
+/** An address the shop can deliver to: the map holds `street`, `city` and `pincode`, empty texts included. */
+export function hasDeliveryAddress(profile: DocumentData | undefined): boolean {
+  const address = readMap(profile, 'address');
+  return !!address && ['street', 'city', 'pincode'].every((key) => typeof address[key] === 'string');
+}
+
 export function readUserProfile(id: string, data: DocumentData | undefined): UserProfile {
   return {
     uid: readString(data, 'uid', id),

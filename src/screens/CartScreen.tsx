@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef } from 'react';
 import { cloud } from '../cloud/cloud';
-import { Collections, readString } from '../cloud/records';
+import { Collections, hasDeliveryAddress, readString } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import type { DocumentData } from '../cloud/store';
 import { useNavigator } from '../platform/navigation';
@@ -18,7 +18,7 @@ import { BRAND } from './items/look';
 import { useLiveStream } from './items/useLiveStream';
 import { PhysicalTypeSelectionScreen } from './PhysicalTypeSelectionScreen';
 import { CartQrPreview } from './shop/CartQrPreview';
-import { daysLeft, expiresSoon, hasUsableAddress, isPhysicalEntry, rupees } from './shop/cartView';
+import { daysLeft, expiresSoon, isPhysicalEntry, rupees } from './shop/cartView';
 import { openAddressOrCheckout } from './shop/purchaseFlow';
 import { EntryList, ShopPage, TotalAndButton } from './shop/ShopPage';
 import { useMounted } from './useMounted';
@@ -128,7 +128,7 @@ export function CartScreen({ onBack, openQrFlow }: CartScreenProps) {
     advancing.current = true;
     let addressPresent: boolean;
     try {
-      addressPresent = hasUsableAddress((await store.getDoc(doc(Collections.users, user.uid))).data());
+      addressPresent = hasDeliveryAddress((await store.getDoc(doc(Collections.users, user.uid))).data());
     } catch (error) {
       console.warn('profile not read', error);
       advancing.current = false;

@@ -1,4 +1,3 @@
-import { readMap } from '../../cloud/records';
 import { type DocumentData, Timestamp, type Value } from '../../cloud/store';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -13,12 +12,6 @@ export function daysLeft(expiresAt: Value | undefined, nowMs: number): number {
 /** Fewer than six days left is shown in red. */
 export function expiresSoon(days: number): boolean {
   return days <= 5;
-}
-
-/** A saved address is usable when it holds `street`, `city` and `pincode`, empty texts included. */
-export function hasUsableAddress(profile: DocumentData | undefined): boolean {
-  const address = readMap(profile, 'address');
-  return !!address && ['street', 'city', 'pincode'].every((key) => typeof address[key] === 'string');
 }
 
 export function isPhysicalEntry(entry: DocumentData | undefined): boolean {

@@ -1,0 +1,86 @@
+import { Collections, isMap } from '../../src/cloud/records';
+import { newId } from '../../src/cloud/refs';
+import { type DocumentData, serverTimestamp, type WriteData } from '../../src/cloud/store';
+import type { Engine, EngineWrite } from '../store/Engine';
+import type { PricedEntry } from './pricing';
+
+/** `payments/<gateway order id>`: what was charged, for whom, and whether it has been recorded. */
+export interface PaymentRecord {
+  userId: string;
+  orderId: string;
+  /** Paise. */
+  amount: number;
+  entries: PricedEntry[];
+  address: DocumentData | null;
+  status: 'pending' | 'paid';
+  paymentId: string | null;
+  /** The `orders` document written for a physical product, if any. */
+  shopOrderId: string | null;
+}
+
+export const PAYMENTS = 'payments';
+
+export function readPaymentRecord(data: DocumentData | undefined): PaymentRecord | null {
+  if (!data || typeof data.userId !== 'string' || typeof data.amount !== 'number') return null;
+  return {
+    userId: data.userId,
+    orderId: typeof data.orderId === 'string' ? data.orderId : '',
+    amount: data.amount,
+    entries: Array.isArray(data.entries) ? (data.entries.filter(isMap) as PricedEntry[]) : [],
+    address: isMap(data.address) ? data.address : null,
+    status: data.status === 'paid' ? 'paid' : 'pending',
+    paymentId: typeof data.paymentId === 'string' ? data.paymentId : null,
+    shopOrderId: typeof data.shopOrderId === 'string' ? data.shopOrderId : null,
+  };
+}
+
+/**
+ * Records a verified payment in one commit: the buyer's items that still exist are marked bought,
+ * a physical product makes one order (with every priced entry, marked or not), the priced entries
+ * leave the cart and the payment is closed. Entries added after the order was made stay.
+ */
+export function recordPayment(engine: Engine, payment: PaymentRecord, paymentId: string): string | null {
+  const physical = payment.entries.some((e) => e.physicalSelected === true);
+  const writes: EngineWrite[] = [];
+  for (const entry of payment.entries) {
+    const itemPath = `${Collections.items}/${entry.itemId}`;
+    const item = entry.itemId ? engine.getData(itemPath) : undefined;
+    if (item?.ownerId !== payment.userId) continue;
+    const marks: WriteData = physical
+      ? { digitalPurchased: true, updatedAt: serverTimestamp() }
+      : { qrGenerated: true, digitalPurchased: true, updatedAt: serverTimestamp() };
+    writes.push({ kind: 'update', path: itemPath, data: marks });
+  }
+  let shopOrderId: string | null = null;
+  if (physical) {
+    shopOrderId = newId();
+    const items = payment.entries.map(({ entryId: _entryId, ...item }) => item);
+    writes.push({
+      kind: 'set',
+      path: `${Collections.orders}/${shopOrderId}`,
+      data: {
+        userId: payment.userId,
+        createdAt: serverTimestamp(),
+        status: 'paid',
+        totalAmount: payment.amount / 100,
+        address: payment.address,
+        items,
+        paymentId,
+        gatewayOrderId: payment.orderId,
+      },
+    });
+  }
+  for (const entry of payment.entries) {
+    writes.push({
+      kind: 'delete',
+      path: `${Collections.users}/${payment.userId}/${Collections.cart}/${entry.entryId}`,
+    });
+  }
+  writes.push({
+    kind: 'update',
+    path: `${PAYMENTS}/${payment.orderId}`,
+    data: { status: 'paid', paymentId, shopOrderId, paidAt: serverTimestamp() },
+  });
+  engine.commit(writes);
+  return shopOrderId;
+}
