@@ -258,10 +258,8 @@ describe('POST /api/payment/verify', () => {
     app.engine.delete('items/gone');
     expect((await call('/api/payment/verify', paid)).status).toBe(200);
     expect(app.engine.getData('items/gone')).toBeUndefined();
-    expect((orders(buyer.uid).at(-1)?.items as DocumentData[]).map((i) => i.itemId).sort()).toEqual([
-      'gone',
-      'keys',
-    ]);
+    const order = orders(buyer.uid).find((o) => (o.items as DocumentData[]).some((i) => i.itemId === 'gone'));
+    expect(((order?.items ?? []) as DocumentData[]).map((i) => i.itemId).sort()).toEqual(['gone', 'keys']);
   });
 
   it.each([
