@@ -27,19 +27,21 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-notify-'));
   app = await buildApp({ dataDir });
   base = await app.listen({ port: 0, host: '127.0.0.1' });
-  for (const who of ['owner', 'finder'] as const) {
-    const session = (
-      await app.inject({
+  // Account creation hashes passwords: slow on a loaded machine, so both at once.
+  await Promise.all(
+    (['owner', 'finder'] as const).map(async (who) => {
+      const response = await app.inject({
         method: 'POST',
         url: '/auth/signUp',
         payload: { email: `${who}@example.com`, password: 'secret-pass' },
-      })
-    ).json();
-    uid[who] = session.user.uid;
-    if (who === 'finder') finderToken = session.idToken;
-  }
+      });
+      const session = response.json();
+      uid[who] = session.user.uid;
+      if (who === 'finder') finderToken = session.idToken;
+    }),
+  );
   app.engine.set(`users/${uid.finder}`, { name: 'Finn' });
-});
+}, 60_000);
 afterAll(async () => {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
