@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { Auth, AuthUser } from './cloud/auth';
-import { type Cloud, setCloud } from './cloud/cloud';
+import { type Cloud, cloud, setCloud } from './cloud/cloud';
 import { installMessaging, messaging, notificationDisplay } from './platform/messaging';
 import { NavigatorProvider } from './platform/navigation';
 
@@ -53,4 +53,15 @@ it('waits, then follows the auth state, starting push registration once per run'
   await send(user('b'));
   expect(screen.getByText('signed-in shell')).toBeInTheDocument();
   expect(registrations).toBe(1);
+});
+
+it('draws the spinner before the cloud is connected and follows the auth state once it is', async () => {
+  const connected = cloud();
+  setCloud(null);
+  render(<NavigatorProvider home={<AuthGate />} />);
+  expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+  expect(deliver).toBeNull();
+  act(() => setCloud(connected));
+  await act(() => deliver?.(null));
+  expect(screen.getByText('sign-in screen')).toBeInTheDocument();
 });

@@ -5,7 +5,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
-import { cloud, initCloud } from './cloud/cloud';
+import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
 import { NavigatorProvider } from './platform/navigation';
 import { LoginScreen } from './screens/LoginScreen';
@@ -29,7 +29,16 @@ export function AuthGate() {
   const [state, setState] = useState<GateState>({ status: 'waiting' });
   const _pushStarted = useRef(false);
 
-  useEffect(() => cloud().auth.onAuthStateChanged((user) => setState({ status: 'ready', user })), []);
+  useEffect(() => {
+    let unsubscribe: (() => void) | null = null;
+    const stopWaiting = whenCloud((connected) => {
+      unsubscribe = connected.auth.onAuthStateChanged((user) => setState({ status: 'ready', user }));
+    });
+    return () => {
+      stopWaiting();
+      unsubscribe?.();
+    };
+  }, []);
 
   const user = state.status === 'ready' ? state.user : null;
   useEffect(() => {
@@ -43,7 +52,7 @@ export function AuthGate() {
 
   if (state.status === 'waiting') {
     return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
+      <Box component="main" sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
         <CircularProgress aria-label="Loading" />
       </Box>
     );
@@ -63,16 +72,17 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
 }
 
 async function main() {
-  await loadSettings();
-  await initCloud(settings());
-  messaging().onBackgroundMessage(_firebaseBackgroundHandler);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // Drawn first: the gate shows its spinner while the settings load and the cloud connects.
   createRoot(root).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+  await loadSettings();
+  await initCloud(settings());
+  messaging().onBackgroundMessage(_firebaseBackgroundHandler);
 }
 
 if (typeof document !== 'undefined' && document.getElementById('root')) void main();

@@ -10,6 +10,7 @@ export interface Cloud {
 }
 
 let current: Cloud | null = null;
+const waiting = new Set<(cloud: Cloud) => void>();
 
 export function cloud(): Cloud {
   if (!current) throw new Error('cloud not initialised');
@@ -19,12 +20,33 @@ export function cloud(): Cloud {
 /** Tests install their own handles here. */
 export function setCloud(next: Cloud | null): void {
   current = next;
+  if (!next) return;
+  for (const callback of [...waiting]) {
+    waiting.delete(callback);
+    callback(next);
+  }
+}
+
+/**
+ * Calls back with the handles as soon as they exist: at once when connected already. The page can
+ * draw before the cloud is up; returns a function that stops the wait.
+ */
+export function whenCloud(callback: (cloud: Cloud) => void): () => void {
+  if (current) {
+    callback(current);
+    return () => {};
+  }
+  waiting.add(callback);
+  return () => {
+    waiting.delete(callback);
+  };
 }
 
 /** Connects to the backend the settings name; the firebase SDK is loaded only for that backend. */
 export async function initCloud(settings: Settings): Promise<Cloud> {
   const adapter =
     settings.backend === 'firebase' ? await import('./firebase/index') : await import('./local/index');
-  current = await adapter.connect(settings);
-  return current;
+  const connected = await adapter.connect(settings);
+  setCloud(connected);
+  return connected;
 }

@@ -13,8 +13,12 @@ export async function connect(settings: Settings): Promise<Cloud> {
   const store = new LocalStore({ url: storeSocketUrl(settings.webHost) });
   const auth = new LocalAuth({
     origin: settings.webHost,
-    // The store closes the previous user's listeners and re-authenticates before anyone sees the new user.
-    beforeUserChange: (getIdToken) => store.setCredentials(getIdToken),
+    // The store closes the previous user's listeners and queues every later request behind the new
+    // credentials at once; the server's answer is not awaited, so a slow or unreachable socket never
+    // holds up the sign-in screen or the shell.
+    beforeUserChange: async (getIdToken) => {
+      store.setCredentials(getIdToken).catch((error) => console.warn('store did not switch user', error));
+    },
   });
   await auth.ready;
   return { store, auth, google: new LocalGoogleSignIn({ origin: settings.webHost }) };
