@@ -24,6 +24,8 @@ export interface StickerCompositionProps {
   ring?: 'small' | 'standard';
   /** The place's plain code, drawn when the box cannot be composed. */
   fallback: ReactNode;
+  /** The code's accessible name. */
+  label?: string;
 }
 
 /** The picture's natural size once its first frame has decoded; null until then, and for good on failure. */
@@ -64,6 +66,7 @@ function Composed({
   width,
   height,
   ring = 'small',
+  label,
 }: StickerCompositionProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const measured = useElementSize(areaRef);
@@ -77,6 +80,7 @@ function Composed({
     <Box
       ref={areaRef}
       data-testid="sticker-composition"
+      data-painted={layout ? 'true' : 'false'}
       sx={{
         position: 'relative',
         width: fixed ? width : '100%',
@@ -96,6 +100,7 @@ function Composed({
             background={0}
             gradient={gradient}
             size={layout.code.size}
+            aria-label={label}
             style={{ position: 'absolute', left: layout.code.left, top: layout.code.top }}
           />
         </>

@@ -75,16 +75,6 @@ describe('view', () => {
     expect(screen.queryByRole('dialog', { name: 'Item photo' })).toBeNull();
   });
 
-  it('a generated item shows its code; the QR steps say they are not available yet', async () => {
-    await storeItem({ qrGenerated: true });
-    const { u } = await show();
-    expect(screen.getByRole('img', { name: 'Item QR code' })).toBeInTheDocument();
-    await u.click(screen.getByRole('button', { name: 'Customize QR code' }));
-    expect(await screen.findByText('QR customisation is not available yet')).toBeVisible();
-    await u.click(screen.getByRole('button', { name: 'Order QR code' }));
-    expect(await screen.findByText('Ordering QR codes is not available yet')).toBeVisible();
-  });
-
   it.each([
     ['not bought: the public web address', {}, (): string => settings().publicWebAddress],
     ['bought: the item link', { digitalPurchased: true }, (): string => `${HOST}/q/item1`],

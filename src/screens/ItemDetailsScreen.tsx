@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { type ItemRecord, readItem, usablePicture } from '../cloud/records';
+import { readQrConfig } from '../models/QrConfig';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { useNavigator } from '../platform/navigation';
 import { usePageTitle } from '../platform/pageTitle';
@@ -20,9 +21,13 @@ import { ItemService } from '../services/ItemService';
 import { CenteredSpinner } from './items/CenteredText';
 import { confirmDeleteItem } from './items/confirmDeleteItem';
 import { deleteItemWithPicture } from './items/deleteItemWithPicture';
+import { exportItemQr } from './items/exportItemQr';
 import { ItemPicture } from './items/ItemPicture';
+import { ItemPurchase } from './items/ItemPurchase';
 import { ItemQrCard } from './items/ItemQrCard';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './items/look';
+import { startQrFlow } from './items/QrCustomisationFlow';
+import { QrEnlargedOverlay } from './items/QrEnlargedOverlay';
 import { useLiveStream } from './items/useLiveStream';
 import { useMounted } from './useMounted';
 
@@ -137,7 +142,7 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
   );
 }
 
-export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
+export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsScreenProps) {
   usePageTitle('Item details');
   const nav = useNavigator();
   const mounted = useMounted();
@@ -147,6 +152,9 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
   const [photoEnlarged, setPhotoEnlarged] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [photoAdded, setPhotoAdded] = useState(false);
+  const [qrEnlarged, setQrEnlarged] = useState(false);
+  const [purchaseSheet, setPurchaseSheet] = useState(false);
+  const qrPicture = useRef<HTMLDivElement>(null);
   const [edits, setEdits] = useState<Fields>({ name: '', type: '', description: '' });
   const busy = useRef({ saving: false, uploading: false });
 
@@ -166,6 +174,7 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
   const generated = item.qrGenerated;
   const payload = item.digitalPurchased ? itemLink(itemId) : publicWebAddress();
   const hasPhoto = (item.imageUrl ?? '').trim() !== '';
+  const appearance = readQrConfig(snapshot.data.data()?.qrConfig);
 
   const _startEditing = () => {
     setEdits(stored);
@@ -236,8 +245,8 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
     if (mounted.current) onClose();
   };
 
-  // The customisation flow and the purchase sheet are not part of the app yet.
-  const notYet = (what: string) => nav.showSnackBar(`${what} is not available yet`);
+  const _startFlow = () =>
+    startQrFlow({ itemId, itemName: fields.name, itemType: fields.type, openQrFlow, nav });
 
   const header = (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -253,20 +262,25 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
   const view = (
     <>
       <Box sx={{ display: 'flex', gap: '14px' }}>
-        <ItemQrCard generated={generated} payload={payload} />
+        <ItemQrCard
+          generated={generated}
+          purchased={item.digitalPurchased}
+          payload={payload}
+          appearance={appearance}
+          pictureRef={qrPicture}
+          onEnlarge={() => setQrEnlarged(true)}
+          onDownload={() =>
+            void exportItemQr({ itemId, name: item.name, appearance, picture: qrPicture, nav, mounted })
+          }
+        />
         <ItemCard item={item} fields={fields} onTap={() => setPhotoEnlarged(true)} />
       </Box>
-      <Button
-        variant="contained"
-        disableElevation
-        sx={filledButton}
-        onClick={() => notYet(generated ? 'QR customisation' : 'QR generation')}
-      >
+      <Button variant="contained" disableElevation sx={filledButton} onClick={_startFlow}>
         {generated ? 'Customize QR code' : 'Generate QR code'}
       </Button>
       <Button
         disabled={!generated}
-        onClick={() => notYet('Ordering QR codes')}
+        onClick={() => setPurchaseSheet(true)}
         sx={{
           ...BUTTON_TEXT,
           height: 56,
@@ -345,7 +359,20 @@ export function ItemDetailsScreen({ itemId, onClose }: ItemDetailsScreenProps) {
         {header}
         {editing ? form : view}
       </Box>
+      {qrEnlarged && generated && (
+        <QrEnlargedOverlay appearance={appearance} payload={payload} onClose={() => setQrEnlarged(false)} />
+      )}
       {photoEnlarged && <PhotoOverlay item={item} onClose={() => setPhotoEnlarged(false)} />}
+      {purchaseSheet && (
+        <ItemPurchase
+          itemId={itemId}
+          name={fields.name}
+          type={fields.type}
+          appearance={appearance}
+          openQrFlow={openQrFlow}
+          onClose={() => setPurchaseSheet(false)}
+        />
+      )}
     </Box>
   );
 }

@@ -1,47 +1,124 @@
+import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import QrCode2Outlined from '@mui/icons-material/QrCode2Outlined';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { QRView } from '../../qr/QRView';
+import type { Ref } from 'react';
+import type { DocumentData } from '../../cloud/store';
+import { QrVisual } from '../../models/QrVisual';
+import { namesSticker } from '../../qr/itemQrLook';
 import { QrRenderMode } from '../../qr/QrRenderMode';
+import { ItemQrArt } from './ItemQrArt';
 
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
-const CODE_BOX = 180;
-const QUIET_ZONE = 12;
+/** The white margin round the code inside the card: the quiet zone scanners need to find it. */
+export const CARD_QUIET_ZONE = 12;
+export const CARD_PICTURE_SIDE = 180;
 
-/**
- * The item page's QR card. A generated item shows its code in black on white; the styled code,
- * its preview badge, export and enlarged view come with the customisation flow.
- */
-export function ItemQrCard({ generated, payload }: { generated: boolean; payload: string }) {
-  return (
-    <Paper
-      elevation={1}
-      sx={{ flex: 1, minWidth: 0, height: 180, borderRadius: 3, overflow: 'hidden', bgcolor: '#fff' }}
-    >
-      {generated ? (
-        // The white margin is the code's quiet zone: scanners need it to find the symbol.
-        <Box sx={{ height: '100%', p: `${QUIET_ZONE}px`, display: 'grid', placeItems: 'center' }}>
-          {/* Painted at the size the card gives it, so it stays sharp rather than scaled down. */}
-          <Box sx={{ width: '100%', maxWidth: CODE_BOX - 2 * QUIET_ZONE, aspectRatio: '1' }}>
-            <QRView
-              data={payload}
-              mode={QrRenderMode.real}
-              foreground={BLACK}
-              background={WHITE}
-              aria-label="Item QR code"
-            />
-          </Box>
-        </Box>
-      ) : (
+export interface ItemQrCardProps {
+  generated: boolean;
+  purchased: boolean;
+  payload: string;
+  appearance: DocumentData | null;
+  /** The card's picture area (the code without badge and button), looked up by the export. */
+  pictureRef: Ref<HTMLDivElement>;
+  onEnlarge(): void;
+  onDownload(): void;
+}
+
+/** The item page's QR card: the styled code, its preview badge and the download button. */
+export function ItemQrCard({
+  generated,
+  purchased,
+  payload,
+  appearance,
+  pictureRef,
+  onEnlarge,
+  onDownload,
+}: ItemQrCardProps) {
+  const card = { flex: 1, minWidth: 0, height: 180, borderRadius: 3, overflow: 'hidden', bgcolor: '#fff' };
+  if (!generated) {
+    return (
+      <Paper elevation={1} sx={card}>
         <Box sx={{ height: '100%', display: 'grid', placeContent: 'center', justifyItems: 'center', gap: 1 }}>
           <QrCode2Outlined sx={{ color: 'grey.500', fontSize: 56 }} />
           <Typography color="error" sx={{ fontSize: 14, fontWeight: 600 }}>
             QR Not Generated
           </Typography>
         </Box>
-      )}
+      </Paper>
+    );
+  }
+  const visual = appearance ? QrVisual.fromConfig(appearance) : QrVisual.fake();
+  const mode = namesSticker(appearance) && !purchased ? QrRenderMode.preview : QrRenderMode.real;
+  return (
+    <Paper elevation={1} sx={{ ...card, position: 'relative' }}>
+      <ButtonBase
+        aria-label="Enlarge QR code"
+        onClick={onEnlarge}
+        sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
+      >
+        <Box
+          ref={pictureRef}
+          data-testid="qr-picture"
+          sx={{
+            width: '100%',
+            maxWidth: CARD_PICTURE_SIDE,
+            aspectRatio: '1',
+            maxHeight: '100%',
+            p: `${CARD_QUIET_ZONE}px`,
+            bgcolor: '#fff',
+          }}
+        >
+          <ItemQrArt
+            appearance={appearance}
+            payload={payload}
+            mode={mode}
+            visual={visual}
+            label="Item QR code"
+          />
+        </Box>
+        {!purchased && (
+          <Typography
+            component="span"
+            sx={{
+              position: 'absolute',
+              left: 6,
+              right: 6,
+              bottom: 6,
+              px: 1,
+              py: 0.5,
+              borderRadius: 1.5,
+              bgcolor: 'rgba(0,0,0,0.62)',
+              color: '#fff',
+              fontSize: 10,
+              lineHeight: 1.3,
+              textAlign: 'center',
+            }}
+          >
+            Preview QR only • Complete payment to unlock real QR
+          </Typography>
+        )}
+      </ButtonBase>
+      <IconButton
+        aria-label="Download QR code"
+        disabled={!purchased}
+        onClick={onDownload}
+        size="small"
+        sx={{
+          position: 'absolute',
+          top: 6,
+          right: 6,
+          bgcolor: '#fff',
+          boxShadow: '0 1px 4px rgba(0,0,0,0.2)',
+          color: '#000',
+          '&:hover': { bgcolor: '#fff' },
+          '&.Mui-disabled': { bgcolor: '#fff', color: 'grey.400' },
+        }}
+      >
+        <FileDownloadOutlined fontSize="small" />
+      </IconButton>
     </Paper>
   );
 }

@@ -54,6 +54,7 @@ export function screenCloud(uid = 'owner', options: { rules?: AccessRules } = {}
   ItemService.setHandles({ auth: null, db: null });
   CartService.setHandles({ auth: null, db: null });
   ImageService.setHandles({ auth: null });
+  CartService.setHandles({ auth: null, db: null });
   applySettings({ webHost: HOST });
   const picker = new FakeGalleryPicker();
   setGalleryPicker(picker);
