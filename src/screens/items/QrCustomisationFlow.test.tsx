@@ -131,12 +131,15 @@ it.each<[string, Parameters<typeof runFlow>[1], DocumentData]>([
 ])(
   '%s: "Save to Cart" stores the look in key order, carts it and opens the cart page',
   async (_name, steps, look) => {
+    const saves = vi.spyOn(ItemService, 'saveQrConfig');
     const u = await showItem();
     await runFlow(u, steps);
     await click(u, 'Save to Cart');
     await screen.findByRole('heading', { name: 'Cart page' });
+    // Written in this key order; the store keeps map keys in an order of its own.
+    expect(Object.entries(saves.mock.calls[0][1])).toEqual(Object.entries(look));
     const stored = await item();
-    expect(Object.entries(stored.qrConfig as DocumentData)).toEqual(Object.entries(look));
+    expect(stored.qrConfig).toEqual(look);
     expect(stored.qrGenerated).toBe(true);
     expect(await entry()).toMatchObject({
       itemId: 'item1',

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { usePageTitle } from '../../platform/pageTitle';
 import { BRAND, BUTTON_TEXT } from '../items/look';
 
 /** Room kept free under the tile grid for the button and the preview card. */
@@ -35,6 +36,7 @@ export function QrStepPage({
   previewBottom = 192,
   children,
 }: QrStepPageProps) {
+  usePageTitle(title);
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, bottom: FREE_BELOW, px: 2, overflowY: 'auto' }}>
