@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { outbox, signIn, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 const PHOTO = path.resolve(import.meta.dirname, '../public/assets/femaleuser.png');
@@ -42,6 +43,7 @@ test('a new user sets name, gender, phone and picture, and the header follows', 
   await page.getByText('Hello, Fresh User').waitFor();
   await openEditor();
   await expect.poll(() => page.getByLabel('Username').inputValue()).toBe('Fresh User');
+  await expectAccessible(page, 'Edit Profile');
 
   await page.getByLabel('Username').fill('  Meera Rao ');
   await page.getByRole('combobox', { name: 'Gender' }).click();
@@ -79,6 +81,7 @@ test('organizations: one created, a second with the same name and city refused, 
   await page.getByRole('heading', { name: 'Add Organization' }).waitFor();
   await page.getByText('No organizations found').waitFor();
   expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+  await expectAccessible(page, 'Add Organization');
 
   const create = async (name: string, city: string) => {
     await page.getByRole('button', { name: 'Add New Organization' }).click();
@@ -88,6 +91,7 @@ test('organizations: one created, a second with the same name and city refused, 
     await page.getByLabel('Full Address').fill('Baner Road');
   };
   await create('Green Valley', 'Pune');
+  await expectAccessible(page, 'Add New Organization');
   await page.getByRole('button', { name: 'Save Organization' }).click();
   await page.getByRole('heading', { name: 'Add New Organization' }).waitFor({ state: 'detached' });
   await create('Green Valley', 'Pune');
