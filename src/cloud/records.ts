@@ -123,6 +123,8 @@ export interface Privacy {
   publicLocation: boolean;
 }
 export const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation'] as const;
+/** The longest name and phone number a profile may hold. */
+export const PROFILE_LIMITS = { name: 100, phone: 30 } as const;
 
 export interface Address {
   street: string;
@@ -414,6 +416,8 @@ export function readOrder(id: string, data: DocumentData | undefined): OrderReco
 }
 
 export const organizationTypes = ['School', 'College', 'Office', 'Gym', 'Other'] as const;
+/** The longest name, city and full address an organization may have. */
+export const ORGANIZATION_LIMITS = { name: 100, city: 60, address: 300 } as const;
 
 export interface OrganizationRecord {
   id: string;

@@ -5,7 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import { useRef, useState } from 'react';
 import { cloud } from '../cloud/cloud';
-import { Collections, organizationTypes } from '../cloud/records';
+import { Collections, ORGANIZATION_LIMITS, organizationTypes } from '../cloud/records';
 import { collection, limit, query, where } from '../cloud/refs';
 import { serverTimestamp } from '../cloud/store';
 import { useNavigator } from '../platform/navigation';
@@ -13,8 +13,6 @@ import { PageScaffold } from '../platform/PageScaffold';
 import { BRAND, BUTTON_TEXT } from './items/look';
 import { _buildOrgKey, _buildSearchKeywords } from './organization-keys';
 import { useMounted } from './useMounted';
-
-export const ORGANIZATION_LIMITS = { name: 100, city: 60, address: 300 } as const;
 
 function Field(props: {
   hint: string;

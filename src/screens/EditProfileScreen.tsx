@@ -13,6 +13,7 @@ import {
   type Address,
   Collections,
   type Gender,
+  PROFILE_LIMITS,
   profilePicture,
   readAddress,
   readOptionalString,
@@ -29,8 +30,6 @@ import { AddOrganizationScreen } from './AddOrganizationScreen';
 import { AddressScreen } from './AddressScreen';
 import { BRAND, BUTTON_TEXT, PALE_VIOLET } from './items/look';
 import { useMounted } from './useMounted';
-
-export const PROFILE_LIMITS = { name: 100, phone: 30 } as const;
 
 const genders: { value: Gender; label: string }[] = [
   { value: 'male', label: 'Male' },
