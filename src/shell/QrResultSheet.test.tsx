@@ -77,6 +77,18 @@ it("a finder sees the item and the owner's published details, and notifies once 
   });
 });
 
+it("shows the owner's published picture, else the gender picture", async () => {
+  seed('finder');
+  sheet();
+  await screen.findByText('Belongs To');
+  const pictures = () => [...document.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+  expect(pictures()).toContain('/assets/femaleuser.png');
+  act(() =>
+    cloud.test.engine.update('profiles/owner', { photoUrl: 'http:\\/\\/host.test\\/uploads\\/o.jpg' }),
+  );
+  await waitFor(() => expect(pictures()).toContain('http://host.test/uploads/o.jpg'));
+});
+
 it('the owner scanning their own item sees themselves and notifies nobody; Contact does nothing', async () => {
   seed('owner');
   sheet();

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cloud } from '../cloud/cloud';
 import { isDocumentId } from '../cloud/documentId';
-import { avatarForGender, Collections, readItem, readString, usablePicture } from '../cloud/records';
+import { Collections, profilePicture, readItem, readString, usablePicture } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { type DocumentData, Timestamp, type Value } from '../cloud/store';
 import { useDocument } from '../cloud/useDocument';
@@ -136,7 +136,7 @@ function _ownerCard(person: PersonCard, onContact: () => void, busy: boolean) {
       />
       <Box
         component="img"
-        src={avatarForGender(person.gender ?? 'male')}
+        src={profilePicture(person.photoUrl, person.gender)}
         alt=""
         sx={{
           width: 72,

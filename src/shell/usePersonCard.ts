@@ -8,6 +8,8 @@ export interface PersonCard {
   uid: string | undefined;
   name: string | undefined;
   gender: string | undefined;
+  /** As published; use `profilePicture` to show it. */
+  photoUrl: string | undefined;
   /** Present only while the person keeps it public. */
   phone: string | undefined;
   email: string | undefined;
@@ -20,6 +22,7 @@ export function readPersonCard(data: DocumentData | undefined): PersonCard {
     uid: readOptionalString(data, 'uid'),
     name: readOptionalString(data, 'name'),
     gender: readOptionalString(data, 'gender'),
+    photoUrl: readOptionalString(data, 'photoUrl'),
     phone: readOptionalString(data, 'phone'),
     email: readOptionalString(data, 'email'),
     classSection: readOptionalString(data, 'classSection'),
