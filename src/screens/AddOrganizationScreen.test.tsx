@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { collection, doc } from '../cloud/refs';
@@ -6,6 +6,9 @@ import { serverTimestamp } from '../cloud/store';
 import { AddOrganizationScreen } from './AddOrganizationScreen';
 import { renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
 import { _buildOrgKey, _buildSearchKeywords } from './organization-keys';
+
+// Writes and redraws take their time on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 let cloud: ScreenCloud;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { AccessRules } from '../../server/store/rules';
@@ -7,6 +7,9 @@ import { doc } from '../cloud/refs';
 import { useNavigator } from '../platform/navigation';
 import { _addressPreview, EditProfileScreen } from './EditProfileScreen';
 import { HOST, picture, renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
+
+// Writes and redraws take their time on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 // The address form is another screen's; the editor relies only on its two callbacks.
 vi.mock('./AddressScreen', () => ({

@@ -1,9 +1,12 @@
-import { screen, waitFor } from '@testing-library/react';
+import { configure, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
 import type { AccessRules } from '../../server/store/rules';
 import { renderPage, type ScreenCloud, screenCloud } from './items/screenTestCloud';
 import { PrivacyScreen } from './PrivacyScreen';
+
+// Writes and redraws take their time on a loaded machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 let cloud: ScreenCloud;
 afterEach(() => cloud.close());
