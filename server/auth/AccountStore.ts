@@ -9,6 +9,8 @@ export interface Account {
   displayName: string | null;
   passwordHash: string | null;
   googleSub: string | null;
+  /** ID tokens carry the epoch they were signed in; ending all sessions moves it on. */
+  tokenEpoch: number;
 }
 
 export interface GoogleAccount {
@@ -36,6 +38,7 @@ interface AccountRow {
   display_name: string | null;
   password_hash: string | null;
   google_sub: string | null;
+  token_epoch: number;
 }
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -64,6 +67,7 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     passwordHash: row.password_hash,
     googleSub: row.google_sub,
+    tokenEpoch: row.token_epoch,
   };
 }
 
@@ -115,6 +119,9 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
     `);
+    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'token_epoch'))
+      this.db.exec('ALTER TABLE accounts ADD COLUMN token_epoch INTEGER NOT NULL DEFAULT 0');
   }
 
   close(): void {
@@ -141,8 +148,8 @@ export class AccountStore {
   }
 
   /** Null when the address is taken (checked by the unique index, so two sign-ups cannot both win). */
-  create(fields: Omit<Account, 'uid'>): Account | null {
-    const account = { uid: newUid(), ...fields };
+  create(fields: Omit<Account, 'uid' | 'tokenEpoch'>): Account | null {
+    const account = { uid: newUid(), tokenEpoch: 0, ...fields };
     try {
       this.db
         .prepare(
@@ -165,13 +172,26 @@ export class AccountStore {
     }
   }
 
-  linkGoogle(uid: string, sub: string, name: string | null): void {
-    this.db
-      .prepare(
-        `UPDATE accounts SET google_sub = ?, email_verified = CASE WHEN email IS NULL THEN email_verified ELSE 1 END,
-         display_name = COALESCE(display_name, ?) WHERE uid = ?`,
-      )
-      .run(sub, name, uid);
+  /**
+   * Links a Google identity that proved the account's address. When the address was never
+   * verified, whoever set the password may not own it: the password goes, and so do its sessions.
+   */
+  linkGoogle(uid: string, sub: string, name: string | null): { sessionsEnded: boolean } {
+    return this.db.transaction(() => {
+      const before = this.byUid(uid);
+      const squatted = before !== null && !before.emailVerified && before.passwordHash !== null;
+      this.db
+        .prepare(
+          `UPDATE accounts SET google_sub = ?, email_verified = CASE WHEN email IS NULL THEN email_verified ELSE 1 END,
+           display_name = COALESCE(display_name, ?) WHERE uid = ?`,
+        )
+        .run(sub, name, uid);
+      if (squatted) {
+        this.db.prepare('UPDATE accounts SET password_hash = NULL WHERE uid = ?').run(uid);
+        this.endSessions(uid);
+      }
+      return { sessionsEnded: squatted };
+    })();
   }
 
   setPassword(uid: string, passwordHash: string): void {
@@ -180,7 +200,15 @@ export class AccountStore {
       this.db
         .prepare('UPDATE accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?')
         .run(passwordHash, uid);
+      this.endSessions(uid);
+    })();
+  }
+
+  /** Revokes every refresh token and makes every ID token signed so far invalid. */
+  endSessions(uid: string): void {
+    this.db.transaction(() => {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('UPDATE accounts SET token_epoch = token_epoch + 1 WHERE uid = ?').run(uid);
     })();
   }
 

@@ -101,6 +101,7 @@ describe('ID tokens', () => {
     await expect(app.verifyIdToken(session.idToken)).resolves.toEqual({
       uid: session.user.uid,
       email: 'owner@example.com',
+      expiresAt: expect.any(Number),
     });
     await expect(app.verifyIdToken(await forged())).resolves.toMatchObject({ uid: session.user.uid });
   });

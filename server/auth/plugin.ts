@@ -11,12 +11,17 @@ import { followEmailChange } from './followEmailChange';
 import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { Throttle } from './Throttle';
-import { ID_TOKEN_LIFETIME_S, TokenSigner } from './tokens';
+import { ID_TOKEN_LIFETIME_S, TokenError, TokenSigner } from './tokens';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Checks signature, algorithm, expiry, issuer and audience; fails with a 401 error. */
-    verifyIdToken(token: string): Promise<{ uid: string; email?: string }>;
+    /**
+     * Checks signature, algorithm, expiry, issuer, audience and that the account's sessions have not
+     * ended since it was signed; fails with a 401 error. `expiresAt` is in milliseconds.
+     */
+    verifyIdToken(token: string): Promise<{ uid: string; email?: string; expiresAt?: number }>;
+    /** Calls `listener` with a user id whenever all of that user's sessions end; answers an unsubscribe. */
+    onSessionsEnded(listener: (uid: string) => void): () => void;
     /** The caller named by `Authorization: Bearer <ID token>`; fails with a 401 error. */
     requireUser(request: FastifyRequest): Promise<{ uid: string }>;
   }
@@ -144,7 +149,22 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     request.log.info({ kind }, 'mail queued in the outbox');
   }
 
-  app.decorate('verifyIdToken', (token: string) => signer.verifyIdToken(token));
+  const sessionEndListeners = new Set<(uid: string) => void>();
+  app.decorate('onSessionsEnded', (listener: (uid: string) => void) => {
+    sessionEndListeners.add(listener);
+    return () => void sessionEndListeners.delete(listener);
+  });
+  function sessionsEnded(uid: string) {
+    for (const listener of sessionEndListeners) listener(uid);
+  }
+
+  async function verifyIdToken(token: string) {
+    const { epoch, ...claims } = await signer.verifyIdToken(token);
+    // Checked after the signature's await, so a token cannot slip past a revocation made meanwhile.
+    if (accounts.byUid(claims.uid)?.tokenEpoch !== epoch) throw new TokenError('Invalid or expired ID token');
+    return claims;
+  }
+  app.decorate('verifyIdToken', verifyIdToken);
   app.decorate('requireUser', async (request: FastifyRequest) => {
     const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
     if (!match) {
@@ -154,7 +174,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
         'Sign-in required: send "Authorization: Bearer <ID token>".',
       );
     }
-    const { uid } = await signer.verifyIdToken(match[1]);
+    const { uid } = await verifyIdToken(match[1]);
     return { uid };
   });
 
@@ -212,7 +232,11 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     if (!account && email) {
       const sameAddress = accounts.byEmail(email);
       if (sameAddress) {
-        accounts.linkGoogle(sameAddress.uid, identity.sub, identity.name);
+        const { sessionsEnded: ended } = accounts.linkGoogle(sameAddress.uid, identity.sub, identity.name);
+        if (ended) {
+          sessionsEnded(sameAddress.uid);
+          request.log.info({ uid: sameAddress.uid }, 'unverified password removed by a Google sign-in');
+        }
         account = accounts.byUid(sameAddress.uid);
       }
     }
@@ -244,6 +268,14 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   app.post('/auth/signOut', async (request) => {
     const { refreshToken } = parse(refreshBody, request.body);
     accounts.revokeRefreshToken(refreshToken);
+    return {};
+  });
+
+  app.post('/auth/signOutEverywhere', async (request) => {
+    const account = await bearerAccount(request);
+    accounts.endSessions(account.uid);
+    sessionsEnded(account.uid);
+    request.log.info({ uid: account.uid }, 'signed out everywhere');
     return {};
   });
 
@@ -317,6 +349,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       const found = accounts.consumeActionCode(body.code, 'resetPassword');
       if (!found) throw expired();
       accounts.setPassword(found.uid, passwordHash);
+      sessionsEnded(found.uid);
       const account = accounts.byUid(found.uid);
       if (account?.email) throttle.recordSuccess(account.email);
       request.log.info({ uid: found.uid }, 'password reset');

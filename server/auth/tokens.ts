@@ -23,6 +23,16 @@ export interface IdTokenUser {
   email: string | null;
   emailVerified: boolean;
   displayName: string | null;
+  tokenEpoch: number;
+}
+
+export interface IdTokenClaims {
+  uid: string;
+  email?: string;
+  /** The account's session epoch when the token was signed; 0 for tokens that carry none. */
+  epoch: number;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
 }
 
 export interface GoogleIdentity {
@@ -109,16 +119,21 @@ export class TokenSigner {
 
   async signIdToken(user: IdTokenUser): Promise<string> {
     const claims: JWTPayload = { user_id: user.uid, email_verified: user.emailVerified };
+    if (user.tokenEpoch) claims.epoch = user.tokenEpoch;
     if (user.email) claims.email = user.email;
     if (user.displayName) claims.name = user.displayName;
     return this.sign(claims, user.uid, ID_TOKEN_ISSUER, ID_TOKEN_AUDIENCE, ID_TOKEN_LIFETIME_S);
   }
 
-  async verifyIdToken(token: string): Promise<{ uid: string; email?: string }> {
+  async verifyIdToken(token: string): Promise<IdTokenClaims> {
     const payload = await this.verify(token, ID_TOKEN_ISSUER, ID_TOKEN_AUDIENCE);
-    return typeof payload.email === 'string'
-      ? { uid: payload.sub, email: payload.email }
-      : { uid: payload.sub };
+    const claims: IdTokenClaims = {
+      uid: payload.sub,
+      epoch: Number.isSafeInteger(payload.epoch) ? (payload.epoch as number) : 0,
+      expiresAt: (payload.exp as number) * 1000,
+    };
+    if (typeof payload.email === 'string') claims.email = payload.email;
+    return claims;
   }
 
   signGoogleToken(identity: GoogleIdentity): Promise<string> {

@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { type DocumentData, Timestamp, type Value } from '../../src/cloud/store';
 import { compareValues } from '../../src/cloud/valueOrder';
 import { encodeValue } from '../../src/cloud/wire';
 import { Engine, type EngineQuery, type QueryEvent } from './Engine';
+import { type IndexSpec, readIndexFile } from './indexes';
 import { sortKey } from './sortKey';
 
 // In the store's order; the engine sorts by sortKey, listeners in the app by compareValues.
@@ -62,38 +67,85 @@ describe('value order', () => {
 });
 
 describe('engine', () => {
-  it('serves filtered, ordered queries from indexes, never a scan of every document', () => {
-    const engine = new Engine();
-    for (let i = 0; i < 50; i++) engine.set(`items/i${i}`, { ownerId: `u${i % 3}`, n: i, tags: ['x'] });
-    const queries: EngineQuery[] = [
-      { parent: 'items', filters: [], order: null, limit: null },
+  it('serves queries from the declared indexes, and builds none for fields a caller names', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-'));
+    const file = path.join(dir, 'store.sqlite');
+    const indexNames = () => {
+      const db = new Database(file, { readonly: true });
+      const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all();
+      db.close();
+      return names.map((row) => (row as { name: string }).name).sort();
+    };
+    const declared: IndexSpec[] = [
       {
-        parent: 'items',
-        filters: [{ field: 'ownerId', op: '==', value: 'u1' }],
-        order: { field: 'n', direction: 'desc' },
-        limit: 5,
-      },
-      { parent: 'items', filters: [], order: { field: 'n', direction: 'asc' }, limit: null },
-      {
-        parent: 'items',
-        filters: [{ field: 'tags', op: 'array-contains', value: 'x' }],
-        order: null,
-        limit: null,
+        collectionGroup: 'items',
+        fields: [
+          { fieldPath: 'ownerId', order: 'ASCENDING' },
+          { fieldPath: 'n', order: 'DESCENDING' },
+        ],
       },
     ];
-    for (const q of queries) {
-      const plan = engine.queryPlan(q).join('\n');
-      expect(plan).toMatch(/USING (COVERING )?INDEX/);
-      expect(plan).not.toMatch(/^SCAN docs$/m);
-      expect(plan).not.toMatch(/TEMP B-TREE/);
-    }
-    expect(engine.runQuery(queries[1]).map((d) => d.path)).toEqual([
+    let engine = new Engine({ file, indexes: declared });
+    for (let i = 0; i < 50; i++) engine.set(`items/i${i}`, { ownerId: `u${i % 3}`, n: i, tags: ['x'] });
+    const built = indexNames();
+    const byOwner: EngineQuery = {
+      parent: 'items',
+      filters: [{ field: 'ownerId', op: '==', value: 'u1' }],
+      order: { field: 'n', direction: 'desc' },
+      limit: 5,
+    };
+    const plan = engine.queryPlan(byOwner).join('\n');
+    expect(plan).toMatch(/USING INDEX docs_q_/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+    expect(engine.runQuery(byOwner).map((d) => d.path)).toEqual([
       'items/i49',
       'items/i46',
       'items/i43',
       'items/i40',
       'items/i37',
     ]);
+
+    // 64 made-up field names leave no index behind; each query still answers, from its collection.
+    for (let i = 0; i < 64; i++) {
+      const made: EngineQuery = {
+        parent: 'items',
+        filters: [{ field: `f${i}`, op: '==', value: 1 }],
+        order: { field: 'n', direction: 'asc' },
+        limit: null,
+      };
+      expect(engine.runQuery(made)).toEqual([]);
+      if (i === 0) expect(engine.queryPlan(made).join('\n')).toMatch(/USING INDEX docs_parent/);
+    }
+    const byN: EngineQuery = {
+      parent: 'items',
+      filters: [],
+      order: { field: 'n', direction: 'asc' },
+      limit: 2,
+    };
+    expect(engine.runQuery(byN).map((d) => d.path)).toEqual(['items/i0', 'items/i1']);
+    expect(indexNames()).toEqual(built);
+    engine.close();
+
+    // An index that is no longer declared is dropped at the next start.
+    engine = new Engine({ file });
+    expect(indexNames()).toEqual(built.filter((name) => !name.startsWith('docs_q_')));
+    engine.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('declares in the index file what the landed queries need', () => {
+    const indexes = readIndexFile();
+    const engine = new Engine({ indexes });
+    const uses = (query: EngineQuery) => engine.queryPlan(query).join('\n');
+    const owned = (parent: string, field: string, order: string) =>
+      uses({
+        parent,
+        filters: [{ field, op: '==', value: 'u1' }],
+        order: { field: order, direction: 'desc' },
+        limit: 10,
+      });
+    expect(owned('items', 'ownerId', 'createdAt')).toMatch(/USING INDEX docs_q_/);
+    expect(owned('notifications', 'userId', 'timestamp')).toMatch(/USING INDEX docs_q_/);
     engine.close();
   });
 

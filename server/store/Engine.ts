@@ -21,6 +21,7 @@ import {
   MAX_BATCH_WRITES,
 } from '../../src/cloud/wire';
 import { openSqlite, type SqlDriver, type SqlStatement } from './driver';
+import type { IndexSpec } from './indexes';
 import { sortKey, storedField } from './sortKey';
 
 /** A document as stored: `json` is its encoded field map, null when it does not exist. */
@@ -64,7 +65,6 @@ interface PlannedQuery {
   eq: { path: string[]; key: Buffer }[];
   contains: { path: string[]; key: Buffer }[];
   order: string[] | null;
-  indexSql: string | null;
 }
 
 // `seq`: the last commit the view's first state already held; earlier deliveries skip it.
@@ -79,9 +79,6 @@ interface QueryView {
   results: Map<string, string>;
   listeners: Set<(event: QueryEvent) => void>;
 }
-
-// Past this many, further query shapes are served by the parent index alone; every index costs each write.
-const MAX_ON_DEMAND_INDEXES = 64;
 
 // Field names go into index expressions as literals (an index cannot take parameters).
 function sqlString(s: string): string {
@@ -159,6 +156,29 @@ export interface EngineOptions {
   driver?: SqlDriver;
   /** Called when a listener throws; the commit and the other listeners carry on. */
   onListenerError?: (error: unknown) => void;
+  /**
+   * The only indexes built besides each collection's own. Every index costs every write, so none is
+   * ever made from a field a caller names; a query no index serves scans its collection.
+   */
+  indexes?: readonly IndexSpec[];
+}
+
+const DECLARED_PREFIX = 'docs_q_';
+
+/** SQLite index name → its CREATE statement, for the declared indexes. */
+function indexStatements(specs: readonly IndexSpec[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const spec of specs) {
+    // Equality and order fields become index columns, in declared order (SQLite scans either way);
+    // array-contains is tested row by row, so it takes no column.
+    const fields = spec.fields.filter((f) => f.arrayConfig === undefined).map((f) => f.fieldPath);
+    if (!fields.length) continue;
+    for (const f of fields) fieldPath(f);
+    const columns = ['parent', ...fields.map((f) => `qk(data, ${sqlString(f)})`), 'path'].join(', ');
+    const name = `${DECLARED_PREFIX}${createHash('sha256').update(columns).digest('hex').slice(0, 24)}`;
+    out.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
+  }
+  return out;
 }
 
 /**
@@ -173,7 +193,6 @@ export class Engine {
   private readonly runCommit: (writes: EngineWrite[], time: Timestamp) => Change[];
   private readonly runSingle: (writes: EngineWrite[], time: Timestamp) => Change[];
   private readonly statements = new Map<string, SqlStatement>();
-  private readonly indexes = new Set<string>();
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
   private readonly queriesByParent = new Map<string, Set<QueryView>>();
@@ -218,8 +237,13 @@ export class Engine {
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
     `);
-    for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all())
-      this.indexes.add((row as { name: string }).name);
+    const declared = indexStatements(options.indexes ?? []);
+    // Indexes no longer declared (or made on demand by earlier versions) only slow writes down.
+    for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()) {
+      const { name } = row as { name: string };
+      if (name.startsWith(DECLARED_PREFIX) && !declared.has(name)) this.db.exec(`DROP INDEX ${name}`);
+    }
+    for (const sql of declared.values()) this.db.exec(sql);
     this.getStmt = this.db.prepare('SELECT data FROM docs WHERE path = ?');
     this.upsertStmt = this.db.prepare(
       'INSERT INTO docs (path, parent, data) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
@@ -465,24 +489,15 @@ export class Engine {
       where.push(`${expr} IS NOT NULL`);
       orderSql = `${expr} ${direction.toUpperCase()}, path ${direction.toUpperCase()}`;
     }
-    const indexed = [...new Set(query.filters.filter((f) => f.op === '==').map((f) => f.field))].sort();
-    if (query.order && !indexed.includes(query.order.field)) indexed.push(query.order.field);
-    let indexSql: string | null = null;
-    if (indexed.length) {
-      const columns = ['parent', ...indexed.map((f) => `qk(data, ${sqlString(f)})`), 'path'].join(', ');
-      const name = `docs_q_${createHash('sha256').update(columns).digest('hex').slice(0, 24)}`;
-      indexSql = this.indexes.has(name) ? null : `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`;
-    }
     params.push(query.limit ?? -1);
     const key = JSON.stringify([query.parent, encodedFilters, query.order, query.limit]);
     const sql = `SELECT path, data AS json FROM docs WHERE ${where.join(' AND ')} ORDER BY ${orderSql} LIMIT ?`;
-    return { key, parent: query.parent, sql, params, eq, contains, order, indexSql };
+    return { key, parent: query.parent, sql, params, eq, contains, order };
   }
 
   /** SQLite's plan for a query, one line per step (for checking that indexes serve it). */
   queryPlan(query: EngineQuery): string[] {
     const plan = this.plan(query);
-    this.execute(plan);
     return this.db
       .prepare(`EXPLAIN QUERY PLAN ${plan.sql}`)
       .all(...plan.params)
@@ -490,11 +505,6 @@ export class Engine {
   }
 
   private execute(plan: PlannedQuery): StoredDoc[] {
-    if (plan.indexSql && this.indexes.size < MAX_ON_DEMAND_INDEXES) {
-      this.db.exec(plan.indexSql);
-      this.indexes.add(/INDEX IF NOT EXISTS (\S+)/.exec(plan.indexSql)?.[1] as string);
-      plan.indexSql = null;
-    }
     let stmt = this.statements.get(plan.sql);
     if (!stmt) {
       stmt = this.db.prepare(plan.sql);

@@ -17,6 +17,7 @@ import {
 } from '../../src/cloud/store';
 import { decodeData } from '../../src/cloud/wire';
 import { Engine, type EngineQuery, type EngineWrite, type StoredDoc } from './Engine';
+import { readIndexFile } from './indexes';
 import type { AccessRules } from './rules';
 import { StoreSession } from './StoreSession';
 
@@ -122,7 +123,7 @@ export interface TestStore {
 /** A store on a fresh temporary SQLite file, for service tests. */
 export function createTestStore(options: { uid?: string | null; rules?: AccessRules } = {}): TestStore {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
-  const engine = new Engine({ file: path.join(dir, 'store.sqlite') });
+  const engine = new Engine({ file: path.join(dir, 'store.sqlite'), indexes: readIndexFile() });
   return {
     store: new EngineStore(engine, options),
     engine,

@@ -10,11 +10,18 @@ export interface FrameSocket {
   readonly bufferedAmount: number;
 }
 
-/** Resolves an ID token to its user, or rejects; absent when accounts are not available. */
-export type VerifyIdToken = ((token: string) => Promise<{ uid: string }>) | null;
+/**
+ * Resolves an ID token to its user and the time (ms) it expires, or rejects; absent when accounts
+ * are not available.
+ */
+export type VerifyIdToken = ((token: string) => Promise<{ uid: string; expiresAt?: number }>) | null;
 
 // A client that stops reading must not make the server hold its frames forever.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// Each listener holds a query view and its results in memory; one socket may not hold unboundedly many.
+export const MAX_LISTENERS = 200;
+// An oversized frame is never parsed: its answer finds the request by an id written first.
+const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
 function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
@@ -93,6 +100,7 @@ export class StoreConnection {
   // Set while an auth frame is being verified: later frames wait so they run as the new user.
   private busy: Promise<void> | null = null;
   private closed = false;
+  private identityTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     engine: Engine,
@@ -129,8 +137,32 @@ export class StoreConnection {
 
   close(): void {
     this.closed = true;
+    this.clearIdentityTimer();
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
+  }
+
+  /** All of `uid`'s sessions have ended (signed out everywhere, password reset): so does this one's. */
+  revoke(uid: string): void {
+    if (this.session.uid === uid) this.endIdentity('The session has ended. Sign in again.');
+  }
+
+  private clearIdentityTimer(): void {
+    if (this.identityTimer) clearTimeout(this.identityTimer);
+    this.identityTimer = null;
+  }
+
+  // Later requests run anonymous; listeners opened as the user end, since they would go on
+  // delivering what only that user may read.
+  private endIdentity(message: string): void {
+    this.clearIdentityTimer();
+    this.session.uid = null;
+    const ended = [...this.subs];
+    this.subs.clear();
+    for (const [sub, stop] of ended) {
+      stop();
+      this.send(JSON.stringify({ sub, error: { code: 'unauthenticated', message } }));
+    }
   }
 
   private send(frame: string): void {
@@ -162,8 +194,8 @@ export class StoreConnection {
     try {
       if (isBinary) throw invalid('frames must be text');
       if (raw.length > MAX_FRAME_BYTES) {
-        const start = typeof raw === 'string' ? raw.slice(0, 200) : raw.subarray(0, 200).toString();
-        const head = /"id"\s*:\s*(\d{1,15})\b/.exec(start);
+        const start = typeof raw === 'string' ? raw.slice(0, 64) : raw.subarray(0, 64).toString();
+        const head = LEADING_ID.exec(start);
         id = head ? Number(head[1]) : null;
         throw invalid(`frame is larger than ${MAX_FRAME_BYTES} bytes`);
       }
@@ -218,6 +250,8 @@ export class StoreConnection {
 
   private listen(id: number, frame: { [k: string]: unknown }): void {
     if (this.subs.has(id)) throw invalid(`listener ${id} is already open`);
+    if (this.subs.size >= MAX_LISTENERS)
+      throw new StoreError('resource-exhausted', `A connection may hold at most ${MAX_LISTENERS} listeners.`);
     const head = `{"sub":${id},`;
     let stop: () => void;
     if (frame.doc !== undefined) {
@@ -240,14 +274,21 @@ export class StoreConnection {
     // A new user never inherits the previous user's listeners.
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
+    this.clearIdentityTimer();
     this.session.uid = null;
     if (token === null) return this.answer(id, '{"uid":null}');
     try {
       if (typeof token !== 'string' || token === '') throw new Error('bad token');
       if (!this.verify) throw new Error('accounts unavailable');
-      const { uid } = await this.verify(token);
+      const { uid, expiresAt } = await this.verify(token);
       if (typeof uid !== 'string' || uid === '') throw new Error('no user in token');
       this.session.uid = uid;
+      // The app sends a fresh token before this one expires; a socket left with it goes anonymous.
+      if (expiresAt !== undefined && !this.closed) {
+        const delay = Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1);
+        this.identityTimer = setTimeout(() => this.endIdentity('The ID token has expired.'), delay);
+        this.identityTimer.unref?.();
+      }
       this.answer(id, JSON.stringify({ uid }));
     } catch {
       this.fail(id, { code: 'unauthenticated', message: 'The ID token is invalid or expired.' });

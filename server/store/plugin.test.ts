@@ -3,61 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { doc } from '../../src/cloud/refs';
 import { storePlugin } from './plugin';
+import { rawClient, serve } from './rawClient.testkit';
 import type { AccessRequest } from './rules';
-
-interface Frame {
-  id?: number | null;
-  sub?: number;
-  ok?: boolean;
-  result?: unknown;
-  error?: { code: string; message: string };
-  [k: string]: unknown;
-}
-
-/** A raw socket that reads frames in order. */
-async function rawClient(port: number) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
-  const frames: Frame[] = [];
-  let wake: (() => void) | null = null;
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(data.toString()));
-    wake?.();
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const next = async (): Promise<Frame> => {
-    const deadline = Date.now() + 5000;
-    while (!frames.length) {
-      if (Date.now() > deadline) throw new Error('no frame arrived');
-      await new Promise<void>((r) => {
-        wake = r;
-        setTimeout(r, 100);
-      });
-    }
-    return frames.shift() as Frame;
-  };
-  /** Sends a frame and reads its answer, skipping listener frames of other subscriptions. */
-  const ask = async (frame: { id?: unknown; [k: string]: unknown } | string): Promise<Frame> => {
-    ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-    const own = typeof frame === 'object' ? frame.id : undefined;
-    for (;;) {
-      const f = await next();
-      if (f.sub === undefined || f.sub === own) return f;
-    }
-  };
-  return { ws, frames, next, ask };
-}
-
-async function serve(app: FastifyInstance): Promise<number> {
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  return typeof address === 'object' && address ? address.port : 0;
-}
 
 describe('store socket', () => {
   let dataDir: string;

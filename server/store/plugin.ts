@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { MAX_FRAME_BYTES } from '../../src/cloud/wire';
 import { Engine } from './Engine';
+import { type IndexSpec, readIndexFile } from './indexes';
 import type { AccessRules } from './rules';
 import { StoreConnection, type VerifyIdToken } from './StoreConnection';
 
@@ -18,6 +19,8 @@ export interface StorePluginOptions {
   dataDir: string;
   /** Replaces the access rules (tests). */
   rules?: AccessRules;
+  /** Replaces the indexes declared in firebase/firestore.indexes.json (tests). */
+  indexes?: readonly IndexSpec[];
 }
 
 export const storePlugin = fp<StorePluginOptions>(
@@ -25,6 +28,7 @@ export const storePlugin = fp<StorePluginOptions>(
     const engine = new Engine({
       file: path.join(options.dataDir, 'store.sqlite'),
       onListenerError: (err) => app.log.error({ err }, 'store listener failed'),
+      indexes: options.indexes ?? readIndexFile(),
     });
     app.decorate('engine', engine);
     app.addHook('onClose', async () => {
@@ -43,10 +47,23 @@ export const storePlugin = fp<StorePluginOptions>(
       return app.verifyIdToken(token);
     };
 
+    const connections = new Set<StoreConnection>();
+    // Sockets hold an identity past the HTTP request that proved it: the accounts plugin says when
+    // a user's sessions end, and every socket signed in as that user goes anonymous.
+    let unsubscribe = () => {};
+    app.addHook('onReady', async () => {
+      if (!app.hasDecorator('onSessionsEnded')) return;
+      unsubscribe = app.onSessionsEnded((uid) => {
+        for (const connection of connections) connection.revoke(uid);
+      });
+    });
+    app.addHook('onClose', async () => unsubscribe());
+
     app.get('/ws', { websocket: true }, (socket) => {
       const connection = new StoreConnection(engine, socket, verify, options.rules, (err) =>
         app.log.error({ err }, 'store request failed'),
       );
+      connections.add(connection);
       socket.on('message', (data, isBinary) => {
         try {
           connection.receive(data as Buffer, isBinary);
@@ -54,8 +71,12 @@ export const storePlugin = fp<StorePluginOptions>(
           app.log.error({ err }, 'store frame failed');
         }
       });
-      socket.on('close', () => connection.close());
-      socket.on('error', () => connection.close());
+      const close = () => {
+        connections.delete(connection);
+        connection.close();
+      };
+      socket.on('close', close);
+      socket.on('error', close);
     });
   },
   { name: 'store', fastify: '5.x' },

@@ -5,11 +5,14 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { cleanPictureAddress } from '../../src/cloud/records';
+import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
 import { PictureIndex } from './PictureIndex';
 import { pictureKind } from './pictureKind';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+// Far above what one person adds by hand, far below what fills a disk: pictures are kept until deleted.
+export const UPLOADS_PER_MINUTE = 60;
 // Stored names are ours alone: random hex plus the kind read from the bytes.
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
@@ -39,9 +42,15 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   const index = new PictureIndex(options.dataDir);
   app.addHook('onClose', async () => index.close());
   if (!app.hasRequestDecorator('isMultipart')) await app.register(fastifyMultipart);
+  const uploads = new RateLimit(UPLOADS_PER_MINUTE, 60_000);
 
   app.post('/api/upload-image.php', async (request, reply) => {
     const { uid } = await app.requireUser(request);
+    const wait = uploads.take(uid);
+    if (wait > 0) {
+      reply.header('retry-after', String(Math.ceil(wait / 1000)));
+      return fail(reply, 429, 'too-many-requests', 'Too many uploads. Try again in a minute.');
+    }
     if (!request.isMultipart()) {
       return fail(reply, 400, 'invalid-argument', 'Send multipart form data with one file part "image"');
     }

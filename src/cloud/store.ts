@@ -103,7 +103,13 @@ export interface QuerySnapshot {
 }
 
 export type StoreErrorCode =
-  'not-found' | 'permission-denied' | 'invalid-argument' | 'unavailable' | 'unauthenticated' | 'internal';
+  | 'not-found'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'unauthenticated'
+  | 'internal';
 
 export class StoreError extends Error {
   constructor(

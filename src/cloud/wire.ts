@@ -18,6 +18,8 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export const MAX_PATH_BYTES = 1500;
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
+/** Maps and lists nest at most this deep, a document's own field map counting as the first level. */
+export const MAX_DEPTH = 20;
 
 function looksLikeTag(value: object): boolean {
   const keys = Object.keys(value);
@@ -38,23 +40,31 @@ export function checkFieldName(name: string, where: string): void {
     throw invalid(`${where}: the field name "${name}" is reserved`);
 }
 
+// Checked on the way down, so a hostile value is refused before recursion can exhaust the stack.
+function enter(level: number, where: string): number {
+  if (level >= MAX_DEPTH) throw invalid(`${where} is nested deeper than ${MAX_DEPTH} levels`);
+  return level + 1;
+}
+
 function sorted(keys: string[]): string[] {
   for (let i = 1; i < keys.length; i++) if (keys[i - 1] > keys[i]) return keys.sort();
   return keys;
 }
 
-export function encodeValue(value: WriteValue, where = 'value'): Json {
+export function encodeValue(value: WriteValue, where = 'value', level = 0): Json {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalid(`${where} is not a finite number`);
     return Object.is(value, -0) ? 0 : value;
   }
   if (value instanceof Timestamp) return { $ts: [value.seconds, value.nanoseconds] };
-  if (Array.isArray(value))
+  if (Array.isArray(value)) {
+    const inner = enter(level, where);
     return value.map((v, i) => {
       if (Array.isArray(v)) throw invalid(`${where}[${i}]: a list cannot directly contain a list`);
-      return encodeValue(v, `${where}[${i}]`);
+      return encodeValue(v, `${where}[${i}]`, inner);
     });
+  }
   if (isTransform(value)) {
     if (value.__transform === 'serverTimestamp') return { $sv: 'ts' };
     if (typeof value.by !== 'number' || !Number.isFinite(value.by)) throw invalid(`${where}: bad increment`);
@@ -62,13 +72,14 @@ export function encodeValue(value: WriteValue, where = 'value'): Json {
   }
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
     const map = value as { [key: string]: WriteValue | undefined };
+    const inner = enter(level, where);
     const out: { [key: string]: Json } = {};
     // Keys in one order, so equal maps encode to equal text whatever order they were built in.
     for (const k of sorted(Object.keys(map))) {
       checkFieldName(k, where);
       const v = map[k];
       if (v === undefined) throw invalid(`${where}.${k} is undefined`);
-      out[k] = encodeValue(v, `${where}.${k}`);
+      out[k] = encodeValue(v, `${where}.${k}`, inner);
     }
     return looksLikeTag(out) ? { $map: out } : out;
   }
@@ -81,13 +92,16 @@ export function encodeData(data: WriteData): { [key: string]: Json } {
 }
 
 /** Decodes a wire value; transforms are accepted only when `writes` is set. */
-export function decodeValue(json: unknown, writes = false): WriteValue {
+export function decodeValue(json: unknown, writes = false, level = 0): WriteValue {
   if (json === null || typeof json === 'string' || typeof json === 'boolean') return json;
   if (typeof json === 'number') {
     if (!Number.isFinite(json)) throw invalid('number is not finite');
     return json;
   }
-  if (Array.isArray(json)) return json.map((v) => decodeValue(v, writes));
+  if (Array.isArray(json)) {
+    const inner = enter(level, 'value');
+    return json.map((v) => decodeValue(v, writes, inner));
+  }
   if (typeof json !== 'object') throw invalid('unsupported value');
   const obj = json as { [key: string]: unknown };
   if (looksLikeTag(obj)) {
@@ -101,21 +115,26 @@ export function decodeValue(json: unknown, writes = false): WriteValue {
     if ('$map' in obj) {
       const inner = obj.$map;
       if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) throw invalid('bad map');
-      return decodeMap(inner as { [key: string]: unknown }, writes);
+      return decodeMap(inner as { [key: string]: unknown }, writes, level);
     }
     if (writes && obj.$sv === 'ts') return { __transform: 'serverTimestamp' } satisfies Transform;
     if (writes && '$inc' in obj && typeof obj.$inc === 'number' && Number.isFinite(obj.$inc))
       return { __transform: 'increment', by: obj.$inc } satisfies Transform;
     throw invalid(`unknown value tag ${Object.keys(obj)[0]}`);
   }
-  return decodeMap(obj, writes);
+  return decodeMap(obj, writes, level);
 }
 
-function decodeMap(obj: { [key: string]: unknown }, writes: boolean): { [key: string]: WriteValue } {
+function decodeMap(
+  obj: { [key: string]: unknown },
+  writes: boolean,
+  level: number,
+): { [key: string]: WriteValue } {
+  const inner = enter(level, 'value');
   const out: { [key: string]: WriteValue } = {};
   for (const [k, v] of Object.entries(obj)) {
     if (writes) checkFieldName(k, 'data');
-    out[k] = decodeValue(v, writes);
+    out[k] = decodeValue(v, writes, inner);
   }
   return out;
 }

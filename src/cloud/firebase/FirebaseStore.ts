@@ -51,6 +51,7 @@ const CODES: readonly StoreErrorCode[] = [
   'not-found',
   'permission-denied',
   'invalid-argument',
+  'resource-exhausted',
   'unavailable',
   'unauthenticated',
 ];
