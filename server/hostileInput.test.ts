@@ -92,8 +92,13 @@ describe('the local cloud under hostile input', () => {
     const bomb = `{"id":3,"op":"commit","writes":[{"kind":"set","path":"deep/d3","data":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}]}`;
     expect(await client.ask(bomb)).toMatchObject({ id: 3, error: { code: 'invalid-argument' } });
     // Lists count as levels too, and a dotted update cannot build what a set may not.
-    const list = `{"id":4,"op":"commit","writes":[{"kind":"set","path":"deep/d4","data":{"a":${'['.repeat(MAX_DEPTH)}${']'.repeat(MAX_DEPTH)}}}]}`;
-    expect(await client.ask(list)).toMatchObject({ id: 4, error: { code: 'invalid-argument' } });
+    let listed: unknown = 1;
+    for (let i = 1; i < MAX_DEPTH; i++) listed = i % 2 ? { a: listed } : [listed];
+    expect(await write(4, { a: [listed] })).toMatchObject({
+      id: 4,
+      error: { code: 'invalid-argument', message: expect.stringContaining('nested deeper than 20') },
+    });
+    expect(await write(6, { a: listed })).toEqual({ id: 6, ok: true });
     const dotted = Array.from({ length: MAX_DEPTH + 1 }, (_, i) => `k${i}`).join('.');
     expect(
       await client.ask({
