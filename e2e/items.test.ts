@@ -33,10 +33,11 @@ async function pickPhoto(page: Page, tileName: string) {
   await chooser.setFiles(PHOTO);
 }
 
-async function addItem(page: Page, name: string, type: string, withPhoto: boolean) {
+async function addItem(page: Page, name: string, type: string, withPhoto: boolean, description = '') {
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByLabel('Item Name').fill(name);
   await page.getByLabel('Item Type').fill(type);
+  if (description) await page.getByLabel('Short Description (Optional)').fill(description);
   if (withPhoto) {
     await pickPhoto(page, 'Item photo');
     await page.getByAltText('Item photo preview').waitFor();
@@ -64,7 +65,8 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   await page.getByText('Name and type required', { exact: true }).waitFor();
   await expectAccessible(page, 'add item');
 
-  await addItem(page, 'Keys', 'Keychain', true);
+  const longWord = 'Supercalifragilisticexpialidocious'.repeat(3);
+  await addItem(page, 'Keys', 'Keychain', true, `${longWord}\nand a red tag`);
   expect(storedPictures()).toHaveLength(1);
   const photo = strip(page).getByAltText('Keys');
   await photo.waitFor();
@@ -75,6 +77,9 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   await page.getByText('SEE ALL', { exact: true }).click();
   await page.getByRole('button', { name: /^Open Keys/ }).waitFor();
   await expectAccessible(page, 'all items');
+  // The clamped description breaks the long word instead of cutting it at the edge.
+  const clamped = page.getByText(longWord, { exact: false });
+  expect(await clamped.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await page.getByRole('button', { name: /^Open Keys/ }).click();
   await page.getByText('ITEM DETAILS', { exact: true }).waitFor();
   await page.getByText('Name: Keys', { exact: true }).waitFor();
@@ -96,6 +101,7 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   await page.getByText('Name: Keys', { exact: true }).waitFor();
 
   await page.getByRole('button', { name: 'Edit Item details' }).click();
+  expect(await page.getByLabel('Description').inputValue()).toBe(`${longWord}\nand a red tag`);
   await page.getByLabel('Item name').fill('House keys');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await page.getByText('Name: House keys', { exact: true }).waitFor();

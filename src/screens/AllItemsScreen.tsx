@@ -89,6 +89,8 @@ function _ItemRow(props: ItemRowProps) {
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              // One long word would otherwise be cut at the edge, with no ellipsis.
+              overflowWrap: 'anywhere',
             }}
           >
             {props.description}

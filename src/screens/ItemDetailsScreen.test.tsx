@@ -124,6 +124,36 @@ describe('editing', () => {
     });
   });
 
+  it('keeps a two-line description through an edit of another field, and stores a line typed into it', async () => {
+    await storeItem({ description: 'Has a red zip\nand stickers' });
+    const { u } = await show();
+    const name = await startEditing(u);
+    const description = screen.getByLabelText('Description');
+    expect(description).toHaveValue('Has a red zip\nand stickers');
+    await u.type(name, ' ring');
+    await u.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByRole('button', { name: 'Edit Item details' });
+    expect(await stored()).toMatchObject({ name: 'Keys ring', description: 'Has a red zip\nand stickers' });
+
+    await startEditing(u);
+    await u.type(screen.getByLabelText('Description'), '{Enter}and a tag ');
+    await u.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByRole('button', { name: 'Edit Item details' });
+    expect((await stored()).description).toBe('Has a red zip\nand stickers\nand a tag');
+  });
+
+  it('saving without a change writes nothing, untrimmed stored texts included', async () => {
+    await storeItem({ name: ' Keys ', description: 'Blue ring\n' });
+    const before = await stored();
+    const { u } = await show();
+    const name = await startEditing(u);
+    await u.type(name, 'x');
+    await u.type(name, '{Backspace}');
+    await u.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByRole('button', { name: 'Edit Item details' });
+    expect(await stored()).toEqual(before);
+  });
+
   it('failed updateItemDetails clears the saving state and says "Failed to save changes"', async () => {
     await storeItem();
     const { u } = await show();

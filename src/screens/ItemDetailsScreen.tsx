@@ -131,7 +131,7 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
         <Typography variant="h5" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
           {item.name}
         </Typography>
-        <Typography color="textSecondary" sx={{ mt: 0.5 }}>
+        <Typography color="textSecondary" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
           {item.type}
         </Typography>
         <Typography sx={{ mt: 2, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>
@@ -140,6 +140,20 @@ function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) 
       </Box>
     </Box>
   );
+}
+
+/**
+ * The texts to store after an edit: a field the user left as the form showed it keeps the text
+ * stored now (a change made elsewhere meanwhile included), an edited one is trimmed; null when the
+ * user changed nothing.
+ */
+function editedFields(shown: Fields, edits: Fields, stored: Fields): Fields | null {
+  const keys = ['name', 'type', 'description'] as const;
+  const changed = keys.filter((key) => edits[key] !== shown[key]);
+  if (changed.length === 0) return null;
+  const result = { ...stored };
+  for (const key of changed) result[key] = edits[key].trim();
+  return result;
 }
 
 export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsScreenProps) {
@@ -156,6 +170,8 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
   const [purchaseSheet, setPurchaseSheet] = useState(false);
   const qrPicture = useRef<HTMLDivElement>(null);
   const [edits, setEdits] = useState<Fields>({ name: '', type: '', description: '' });
+  // What the form showed when editing began.
+  const [shown, setShown] = useState<Fields>(edits);
   const busy = useRef({ saving: false, uploading: false });
 
   if (snapshot.status === 'waiting') return <CenteredSpinner />;
@@ -177,6 +193,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
   const appearance = readQrConfig(snapshot.data.data()?.qrConfig);
 
   const _startEditing = () => {
+    setShown(stored);
     setEdits(stored);
     setEditing(true);
   };
@@ -186,12 +203,8 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
     busy.current.saving = true;
     setSaving(true);
     try {
-      await ItemService.updateItemDetails({
-        description: edits.description.trim(),
-        itemId,
-        name: edits.name.trim(),
-        type: edits.type.trim(),
-      });
+      const changes = editedFields(shown, edits, stored);
+      if (changes) await ItemService.updateItemDetails({ ...changes, itemId });
       if (mounted.current) setEditing(false);
     } catch (error) {
       console.warn('item details not saved', error);
@@ -298,12 +311,14 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
     </>
   );
 
-  const field = (key: keyof Fields, hint: string) => (
+  const field = (key: keyof Fields, hint: string, multiline = false) => (
     <TextField
       placeholder={hint}
       value={edits[key]}
       onChange={(event) => setEdits((current) => ({ ...current, [key]: event.target.value }))}
       slotProps={{ htmlInput: { 'aria-label': hint } }}
+      multiline={multiline}
+      rows={multiline ? 2 : undefined}
       fullWidth
     />
   );
@@ -328,7 +343,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
       )}
       {field('name', 'Item name')}
       {field('type', 'Item type')}
-      {field('description', 'Description')}
+      {field('description', 'Description', true)}
       <Button
         variant="contained"
         disableElevation
