@@ -36,7 +36,7 @@ const cardNames = () =>
 
 function show() {
   renderPage(<AddOrganizationScreen />);
-  return userEvent.setup();
+  return userEvent.setup({ delay: null });
 }
 
 it('lists the 20 with most members for an empty term, and searches a typed prefix trimmed and lower-cased', async () => {

@@ -55,7 +55,7 @@ function Home() {
 /** The editor above a first page, so that saving and back really close it. */
 async function open() {
   renderPage(<Home />);
-  const u = userEvent.setup();
+  const u = userEvent.setup({ delay: null });
   await u.click(screen.getByRole('button', { name: 'Open editor' }));
   await screen.findByText('Edit Profile');
   return u;

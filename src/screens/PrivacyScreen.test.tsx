@@ -19,7 +19,7 @@ async function show(stored?: Record<string, boolean>, rules?: AccessRules) {
   cloud.test.engine.set('users/owner', { uid: 'owner', name: 'Asha', ...(stored && { privacy: stored }) });
   renderPage(<PrivacyScreen />);
   await screen.findByText('Privacy');
-  return userEvent.setup();
+  return userEvent.setup({ delay: null });
 }
 const toggle = (label: string) => screen.getByRole('switch', { name: label });
 
