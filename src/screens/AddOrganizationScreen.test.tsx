@@ -90,16 +90,16 @@ it('opens with the stored organization selected', async () => {
   expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
 });
 
-it('creates an organization once and refuses the same name and city again', async () => {
-  const u = show();
+async function createFromPicker(u: ReturnType<typeof show>, name: string, city: string) {
   await u.click(screen.getByRole('button', { name: 'Add New Organization' }));
-  const create = async (name: string, city: string) => {
-    await u.type(await screen.findByLabelText('Organization Name'), name);
-    await u.type(screen.getByLabelText('City'), city);
-    await u.click(screen.getByRole('button', { name: 'Save Organization' }));
-  };
-  await create('Green Valley', 'Pune');
-  await screen.findByText('Add Organization');
+  await u.type(await screen.findByLabelText('Organization Name'), name);
+  await u.type(screen.getByLabelText('City'), city);
+  await u.click(screen.getByRole('button', { name: 'Save Organization' }));
+}
+
+it('creates an organization and goes back to the picker', async () => {
+  const u = show();
+  await createFromPicker(u, 'Green Valley', 'Pune');
   await waitFor(() => expect(screen.queryByText('Add New Organization', { selector: 'h1' })).toBeNull());
   const stored = await cloud.test.store.getDocs(collection('organizations'));
   expect(stored.docs.map((d) => d.data())).toEqual([
@@ -109,12 +109,16 @@ it('creates an organization once and refuses the same name and city again', asyn
       address: '',
       type: 'School',
       orgKey: 'greenvalley_pune',
+      searchKeywords: _buildSearchKeywords('Green Valley', 'Pune'),
       memberCount: 0,
     }),
   ]);
+});
 
-  await u.click(screen.getByRole('button', { name: 'Add New Organization' }));
-  await create(' green  valley', 'PUNE ');
+it('refuses a second organization with the same name and city', async () => {
+  await storeOrganization('gv', 'Green Valley', 'Pune');
+  const u = show();
+  await createFromPicker(u, ' green  valley', 'PUNE ');
   expect(await screen.findByText('Organization already exists')).toBeVisible();
   expect(screen.getByLabelText('Organization Name')).toHaveValue(' green  valley');
   expect((await cloud.test.store.getDocs(collection('organizations'))).size).toBe(1);
