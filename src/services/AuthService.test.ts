@@ -12,7 +12,7 @@ import { LocalAuth } from '../cloud/local/LocalAuth';
 import { LocalStore, type SocketConstructor } from '../cloud/local/LocalStore';
 import { doc } from '../cloud/refs';
 import { type DocumentData, Timestamp, type WriteData } from '../cloud/store';
-import { AuthService } from './AuthService';
+import { AuthService, googleProfileName } from './AuthService';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -118,6 +118,16 @@ describe('createAccount and signInWithEmail', () => {
 });
 
 describe('signInWithGoogle', () => {
+  it.each([
+    ['Gita G', 'gita@x.com', 'Gita G'],
+    [null, 'ravi.k@x.com', 'ravi.k'],
+    [null, 'a@b@x.com', 'a'],
+    [null, '@x.com', 'User'],
+    [null, null, 'User'],
+  ])('names the profile of display name %s and address %s "%s"', (displayName, email, expected) => {
+    expect(googleProfileName(displayName, email)).toBe(expected);
+  });
+
   it.each([
     { case: 'a display name', name: 'Gita G', email: address('gita'), expected: 'Gita G' },
     { case: 'no display name', name: '', email: address('ravi.k'), expected: `ravi.k-${counter}` },

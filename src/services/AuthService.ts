@@ -14,8 +14,7 @@ const _googleSignIn = () => cloud().google;
 /** The Google account's display name, else its address up to the first "@", else "User". */
 export function googleProfileName(displayName: string | null, email: string | null): string {
   if (displayName) return displayName;
-  if (email) return email.split('@')[0] || email;
-  return 'User';
+  return email?.split('@')[0] || 'User';
 }
 
 export const AuthService = {
