@@ -167,3 +167,19 @@ test('closing the Google chooser shows "Google sign-in failed"', async () => {
   await chooser.close();
   await page.getByText('Google sign-in failed').waitFor();
 });
+
+test('the Google chooser says the sign-in did not reach the app when the app reloaded meanwhile, and stays open', async () => {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByLabel('Continue with Google').click(),
+  ]);
+  await chooser.getByText('Choose an account').waitFor();
+  await page.reload();
+  await page.getByText('WELCOME!').waitFor();
+  await chooser.getByLabel('Address (may be empty)').fill(uniqueEmail('orphan'));
+  await chooser.getByRole('button', { name: 'Add and continue' }).click();
+  await chooser.getByText('The sign-in did not reach the app. Go back to Quorvel and start again.').waitFor();
+  expect(chooser.isClosed()).toBe(false);
+  expect(await page.evaluate(() => localStorage.getItem('quorvel.auth.session'))).toBeNull();
+  await chooser.close();
+});

@@ -132,8 +132,14 @@ async function choose(account) {
     const { idToken } = await post('/auth/google/token', { sub: account.sub });
     if (!window.opener) throw new Error('Open this page from the app');
     window.opener.postMessage({ type: 'quorvel-google-sign-in', idToken, email: account.email, displayName: account.name }, location.origin);
-    status.className = 'ok';
-    status.textContent = 'Signed in. You can close this window.';
+    // The app closes this window when the token reaches it; still open means the app that opened
+    // it is gone (reloaded or closed).
+    status.className = '';
+    status.textContent = 'Signing in…';
+    setTimeout(() => {
+      status.className = 'error';
+      status.textContent = 'The sign-in did not reach the app. Go back to Quorvel and start again.';
+    }, 2000);
   } catch (error) { status.className = 'error'; status.textContent = error.message; }
 }
 function render(accounts) {
