@@ -255,6 +255,7 @@ describe('mail outbox links', () => {
     const uid = user.body.user.uid as string;
     app.engine.set(`users/${uid}`, { uid, name: 'W', email: 'Walker@Example.com', provider: 'email' });
     app.engine.set('emails/Walker@Example.com', { uid, provider: 'email', hasPassword: true });
+    app.engine.set(`profiles/${uid}`, { uid, name: 'W', email: 'Walker@Example.com' });
     await post('/auth/verifyBeforeUpdateEmail', { newEmail: '  Strider@Example.com ' }, user.body.idToken);
     // Nothing moves before the link is followed.
     expect(app.engine.getData(`users/${uid}`)?.email).toBe('Walker@Example.com');
@@ -262,6 +263,7 @@ describe('mail outbox links', () => {
     expect((await post('/auth/action', { mode: 'verifyAndChangeEmail', code: mail.code })).status).toBe(200);
 
     expect(app.engine.getData(`users/${uid}`)).toMatchObject({ name: 'W', email: 'Strider@Example.com' });
+    expect(app.engine.getData(`profiles/${uid}`)).toEqual({ uid, name: 'W', email: 'Strider@Example.com' });
     expect(app.engine.getData('emails/Walker@Example.com')).toBeUndefined();
     expect(app.engine.getData('emails/Strider@Example.com')).toEqual({
       uid,
