@@ -27,6 +27,8 @@ export interface Settings {
   /** Credit shown on the map for the tile server's data; none for the local cloud's drawn tiles. */
   mapTileAttribution: string;
   paymentKeyId: string;
+  /** The gateway's web checkout script, loaded on the first payment (firebase backend). */
+  paymentCheckoutScript: string;
   merchantName: string;
   supportEmail: string;
   firebase: FirebaseSettings | null;
@@ -49,6 +51,7 @@ export function defaultSettings(origin = originOrLocal()): Settings {
     mapTileServer: `${origin}/tiles`,
     mapTileAttribution: '',
     paymentKeyId: 'rzp_test_local',
+    paymentCheckoutScript: 'https://checkout.razorpay.com/v1/checkout.js',
     merchantName: 'Quorvel',
     supportEmail: 'support@quorvel.app',
     firebase: null,

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { Auth, GoogleSignIn } from '../cloud/auth';
+import { setCloud } from '../cloud/cloud';
+import type { Store } from '../cloud/store';
+import { applySettings } from '../settings';
+import { CheckoutRefused, CheckoutService } from './CheckoutService';
+
+const payment = { paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' };
+const noWait = async () => {};
+
+beforeEach(() => {
+  setCloud({
+    store: {} as Store,
+    auth: { getIdToken: async () => 'token' } as unknown as Auth,
+    google: {} as GoogleSignIn,
+  });
+  applySettings({ webHost: 'http://host.test' });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setCloud(null);
+});
+
+it('tries a verification again while the network or the cloud is down, and sends the token', async () => {
+  const fetch = vi
+    .fn()
+    .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    .mockResolvedValueOnce(new Response('{}', { status: 503 }))
+    .mockResolvedValueOnce(
+      new Response(JSON.stringify({ status: 'paid', orderId: 'order_1' }), { status: 200 }),
+    );
+  vi.stubGlobal('fetch', fetch);
+  await expect(CheckoutService.verifyPayment(payment, noWait)).resolves.toMatchObject({ status: 'paid' });
+  expect(fetch).toHaveBeenCalledTimes(3);
+  expect(new Headers(fetch.mock.calls[0][1].headers).get('authorization')).toBe('Bearer token');
+});
+
+it('does not try a refused verification again', async () => {
+  const body = JSON.stringify({ error: { code: 'invalid-signature', message: 'no' } });
+  const fetch = vi.fn().mockResolvedValue(new Response(body, { status: 400 }));
+  vi.stubGlobal('fetch', fetch);
+  await expect(CheckoutService.verifyPayment(payment, noWait)).rejects.toEqual(
+    new CheckoutRefused(400, 'invalid-signature', 'no'),
+  );
+  expect(fetch).toHaveBeenCalledTimes(1);
+});
+
+it('gives up after a bounded number of attempts', async () => {
+  vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
+  await expect(CheckoutService.verifyPayment(payment, noWait)).rejects.toThrow('Failed to fetch');
+});
