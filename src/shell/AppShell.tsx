@@ -184,7 +184,12 @@ function SignedInShell({ user }: { user: AuthUser }) {
         <Typography noWrap sx={{ flex: 1, fontWeight: 600, fontSize: 18 }}>
           {greeting(profile.name)}
         </Typography>
-        <IconButton aria-label="Cart" onClick={openCart} sx={{ color: 'text.primary' }}>
+        {/* The name carries the count the badge shows, as screen readers must hear what is seen. */}
+        <IconButton
+          aria-label={badge === null ? 'Cart' : `Cart ${badge}`}
+          onClick={openCart}
+          sx={{ color: 'text.primary' }}
+        >
           <Badge badgeContent={badge} color="primary" invisible={badge === null}>
             <ShoppingCartOutlined />
           </Badge>
