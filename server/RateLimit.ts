@@ -1,4 +1,4 @@
-/** At most `limit` events per key in any window of `windowMs`, counted when they are let through. */
+/** At most `limit` events per key in any window of `windowMs`. */
 export class RateLimit {
   private readonly events = new Map<string, number[]>();
 
@@ -8,15 +8,26 @@ export class RateLimit {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one event and answers 0, or answers the milliseconds until one more is allowed. */
-  take(key: string): number {
+  /** Milliseconds until one more event of `key` is allowed; 0 when it is now. */
+  wait(key: string): number {
     const now = this.now();
     const times = this.recent(key, now);
-    if (times.length >= this.limit) return times[0] + this.windowMs - now;
+    return times.length >= this.limit ? times[0] + this.windowMs - now : 0;
+  }
+
+  count(key: string): void {
+    const now = this.now();
+    const times = this.recent(key, now);
     times.push(now);
     this.events.set(key, times);
     if (this.events.size > 10_000) this.prune(now);
-    return 0;
+  }
+
+  /** Counts one event and answers 0 when it is allowed, else the wait (and counts nothing). */
+  take(key: string): number {
+    const wait = this.wait(key);
+    if (wait === 0) this.count(key);
+    return wait;
   }
 
   private recent(key: string, now: number): number[] {

@@ -23,6 +23,8 @@ export interface AppOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Replaces the test payment gateway (tests). */
   paymentGateway?: PaymentGateway;
+  /** Lets other devices use the stand-ins (outbox, Google chooser, test checkout); by default only this machine may. */
+  standInsOnNetwork?: boolean;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -49,7 +51,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   });
 
-  await app.register(authPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
+  await app.register(authPlugin, {
+    dataDir: options.dataDir,
+    publicOrigin: options.publicOrigin,
+    standInsOnNetwork: options.standInsOnNetwork,
+  });
   await app.register(storePlugin, { dataDir: options.dataDir });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 

@@ -189,6 +189,14 @@ describe('the local cloud under hostile input', () => {
       },
     ],
     [
+      'a Google sign-in to the address, which was never verified',
+      async (email: string) => {
+        const added = await post('/auth/google/accounts', { email, name: 'Real owner' });
+        const { idToken } = (await post('/auth/google/token', { sub: added.body.sub })).body;
+        expect((await post('/auth/signInWithGoogle', { idToken })).status).toBe(200);
+      },
+    ],
+    [
       'signing out everywhere',
       async (_email: string, token: string) => {
         expect((await post('/auth/signOutEverywhere', {}, token)).status).toBe(200);

@@ -7,6 +7,17 @@ const host = process.env.HOST ?? '0.0.0.0';
 const dataDir = path.resolve(process.env.QUORVEL_DATA_DIR ?? './data');
 const distDir = path.resolve(process.env.QUORVEL_DIST_DIR ?? './dist');
 const https = process.env.QUORVEL_HTTPS === '1' ? ensureCertificate(dataDir) : undefined;
+const standIns = process.env.QUORVEL_STAND_INS ?? '';
+if (standIns !== '' && standIns !== 'lan') {
+  console.error(`QUORVEL_STAND_INS must be "lan" or unset, not "${standIns}"`);
+  process.exit(1);
+}
+if (standIns === 'lan') {
+  console.warn(
+    'Warning: QUORVEL_STAND_INS=lan lets every device on the network read the mail outbox (with its ' +
+      'sign-in links) and sign in through the Google stand-in. Use it only on a network you trust.',
+  );
+}
 
 const app = await buildApp({
   dataDir,
@@ -14,6 +25,7 @@ const app = await buildApp({
   logger: process.env.QUORVEL_LOG !== 'off',
   publicOrigin: process.env.QUORVEL_PUBLIC_ORIGIN,
   https,
+  standInsOnNetwork: standIns === 'lan',
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

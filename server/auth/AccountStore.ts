@@ -17,6 +17,8 @@ export interface GoogleAccount {
   sub: string;
   email: string | null;
   name: string | null;
+  /** Added from the machine the cloud runs on, rather than from another device on the network. */
+  fromThisMachine: boolean;
 }
 
 export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail';
@@ -39,6 +41,17 @@ interface AccountRow {
   password_hash: string | null;
   google_sub: string | null;
   token_epoch: number;
+}
+
+interface GoogleRow {
+  sub: string;
+  email: string | null;
+  name: string | null;
+  from_this_machine: number;
+}
+
+function toGoogleAccount(row: GoogleRow): GoogleAccount {
+  return { sub: row.sub, email: row.email, name: row.name, fromThisMachine: row.from_this_machine === 1 };
 }
 
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
@@ -119,9 +132,15 @@ export class AccountStore {
         created_at INTEGER NOT NULL
       );
     `);
-    const columns = this.db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'token_epoch'))
-      this.db.exec('ALTER TABLE accounts ADD COLUMN token_epoch INTEGER NOT NULL DEFAULT 0');
+    this.addColumn('accounts', 'token_epoch INTEGER NOT NULL DEFAULT 0');
+    // Stand-in accounts of older data folders may have come from anywhere.
+    this.addColumn('google_accounts', 'from_this_machine INTEGER NOT NULL DEFAULT 0');
+  }
+
+  private addColumn(table: string, definition: string): void {
+    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    const name = definition.split(' ')[0];
+    if (!columns.some((c) => c.name === name)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
   }
 
   close(): void {
@@ -308,25 +327,28 @@ export class AccountStore {
   }
 
   googleAccounts(): GoogleAccount[] {
-    return this.db
-      .prepare('SELECT sub, email, name FROM google_accounts ORDER BY created_at, sub')
-      .all() as GoogleAccount[];
+    return (
+      this.db
+        .prepare('SELECT sub, email, name, from_this_machine FROM google_accounts ORDER BY created_at, sub')
+        .all() as GoogleRow[]
+    ).map(toGoogleAccount);
   }
 
   googleAccount(sub: string): GoogleAccount | null {
-    return (
-      (this.db.prepare('SELECT sub, email, name FROM google_accounts WHERE sub = ?').get(sub) as
-        | GoogleAccount
-        | undefined) ?? null
-    );
+    const row = this.db
+      .prepare('SELECT sub, email, name, from_this_machine FROM google_accounts WHERE sub = ?')
+      .get(sub) as GoogleRow | undefined;
+    return row ? toGoogleAccount(row) : null;
   }
 
-  addGoogleAccount(email: string | null, name: string | null): GoogleAccount {
+  addGoogleAccount(email: string | null, name: string | null, fromThisMachine: boolean): GoogleAccount {
     let sub = String(randomInt(1, 10));
     for (let i = 0; i < 20; i++) sub += String(randomInt(10));
     this.db
-      .prepare('INSERT INTO google_accounts (sub, email, name, created_at) VALUES (?, ?, ?, ?)')
-      .run(sub, email, name, this.now());
-    return { sub, email, name };
+      .prepare(
+        'INSERT INTO google_accounts (sub, email, name, from_this_machine, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(sub, email, name, fromThisMachine ? 1 : 0, this.now());
+    return { sub, email, name, fromThisMachine };
   }
 }

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { base64url, generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Auth, GoogleSignIn } from '../../src/cloud/auth';
@@ -10,6 +10,7 @@ import { setCloud } from '../../src/cloud/cloud';
 import { AuthService } from '../../src/services/AuthService';
 import { buildApp } from '../app';
 import { EngineStore } from '../store/EngineStore';
+import { authPlugin, DEFAULT_AUTH_LIMITS } from './plugin';
 import { GOOGLE_AUDIENCE, GOOGLE_ISSUER, ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './tokens';
 
 let app: FastifyInstance;
@@ -421,5 +422,177 @@ describe('log lines', () => {
     });
     expect(output).toContain('/auth/signIn');
     for (const secret of [...secrets, 'forged.token.value']) expect(output).not.toContain(secret);
+  });
+});
+
+describe('stand-ins and throttles seen from another device', () => {
+  const PHONE = '192.168.1.20';
+  let lan: FastifyInstance;
+  let lanDir: string;
+  beforeAll(async () => {
+    lanDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-auth-lan-'));
+    lan = await buildApp({ dataDir: lanDir, standInsOnNetwork: true });
+  });
+  afterAll(async () => {
+    await lan?.close();
+    rmSync(lanDir, { recursive: true, force: true });
+  });
+  const from = (target: FastifyInstance, remoteAddress: string, url: string, payload?: object) =>
+    target.inject({ method: payload ? 'POST' : 'GET', url, payload, remoteAddress });
+
+  it.each([
+    ['GET', '/outbox'],
+    ['GET', '/outbox.json'],
+    ['GET', '/auth/google/chooser'],
+    ['GET', '/auth/google/accounts'],
+    ['POST', '/auth/google/accounts'],
+    ['POST', '/auth/google/token'],
+  ])('%s %s answers only this machine unless opened to the network', async (method, url) => {
+    const payload = method === 'POST' ? { email: '', name: '', sub: 'none' } : undefined;
+    const refused = await from(app, PHONE, url, payload);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.body).toContain('QUORVEL_STAND_INS=lan');
+    for (const [target, address] of [
+      [app, '127.0.0.1'],
+      [app, '::1'],
+      [lan, PHONE],
+    ] as const) {
+      expect((await from(target, address, url, payload)).statusCode).not.toBe(403);
+    }
+  });
+
+  it('follows mail links from any device', async () => {
+    const answer = await from(app, PHONE, '/auth/action', { mode: 'verifyEmail', code: 'unknown' });
+    expect(answer.json().error.code).toBe('invalid-action-code');
+  });
+
+  it('signs a stand-in Google account into an existing account only when it was added on this machine', async () => {
+    const owner = await lan.inject({
+      method: 'POST',
+      url: '/auth/signUp',
+      payload: { email: 'held@example.com', password: 'held-password' },
+    });
+    const signIn = async (address: string) => {
+      const added = (
+        await from(lan, address, '/auth/google/accounts', { email: 'held@example.com', name: 'H' })
+      ).json();
+      const { idToken } = (await from(lan, address, '/auth/google/token', { sub: added.sub })).json();
+      return from(lan, address, '/auth/signInWithGoogle', { idToken });
+    };
+    const fromPhone = await signIn(PHONE);
+    expect(fromPhone.statusCode).toBe(400);
+    expect(fromPhone.json().error.code).toBe('invalid-credential');
+    const fromHere = await signIn('127.0.0.1');
+    expect(fromHere.json().user.uid).toBe(owner.json().user.uid);
+    // A stand-in account with an address nobody holds yet makes a new account from anywhere.
+    const fresh = await from(lan, PHONE, '/auth/google/accounts', {
+      email: 'new-on-phone@example.com',
+      name: 'N',
+    });
+    const token = (await from(lan, PHONE, '/auth/google/token', { sub: fresh.json().sub })).json().idToken;
+    expect((await from(lan, PHONE, '/auth/signInWithGoogle', { idToken: token })).statusCode).toBe(200);
+  });
+
+  it('removes a password nobody proved when Google signs into its account, and ends its sessions', async () => {
+    const squatter = (
+      await from(lan, PHONE, '/auth/signUp', { email: 'Claimed@Example.com', password: 'squatter-pass' })
+    ).json();
+    const uid = squatter.user.uid as string;
+    lan.engine.set(`users/${uid}`, { uid, email: 'Claimed@Example.com', provider: 'email' });
+    lan.engine.set('emails/Claimed@Example.com', { uid, provider: 'email', hasPassword: true });
+    const added = (
+      await from(lan, '127.0.0.1', '/auth/google/accounts', { email: 'claimed@example.com', name: 'C' })
+    ).json();
+    const { idToken } = (await from(lan, '127.0.0.1', '/auth/google/token', { sub: added.sub })).json();
+    const owner = await from(lan, '127.0.0.1', '/auth/signInWithGoogle', { idToken });
+    expect(owner.json().user).toMatchObject({ uid, emailVerified: true });
+
+    const again = await from(lan, PHONE, '/auth/signIn', {
+      email: 'claimed@example.com',
+      password: 'squatter-pass',
+    });
+    expect(again.json().error.code).toBe('invalid-credential');
+    expect((await from(lan, PHONE, '/auth/token', { refreshToken: squatter.refreshToken })).statusCode).toBe(
+      401,
+    );
+    await expect(lan.verifyIdToken(squatter.idToken)).rejects.toMatchObject({ statusCode: 401 });
+    await expect(lan.verifyIdToken(owner.json().idToken)).resolves.toMatchObject({ uid });
+    expect(lan.engine.getData('emails/Claimed@Example.com')).toEqual({
+      uid,
+      provider: 'google',
+      hasPassword: false,
+    });
+  });
+
+  it('keeps the password of a verified account that Google signs into', async () => {
+    const session = (
+      await from(lan, '127.0.0.1', '/auth/signUp', { email: 'proved@example.com', password: 'proved-pass' })
+    ).json();
+    await lan.inject({
+      method: 'POST',
+      url: '/auth/sendEmailVerification',
+      headers: { authorization: `Bearer ${session.idToken}` },
+    });
+    const { mails } = (await lan.inject({ url: '/outbox.json' })).json() as {
+      mails: { to: string; link: string }[];
+    };
+    const code = new URLSearchParams(
+      new URL(mails.find((m) => m.to === 'proved@example.com')?.link ?? '').hash.slice(1),
+    ).get('code');
+    await from(lan, '127.0.0.1', '/auth/action', { mode: 'verifyEmail', code });
+    const added = (
+      await from(lan, '127.0.0.1', '/auth/google/accounts', { email: 'proved@example.com', name: 'P' })
+    ).json();
+    const { idToken } = (await from(lan, '127.0.0.1', '/auth/google/token', { sub: added.sub })).json();
+    await from(lan, '127.0.0.1', '/auth/signInWithGoogle', { idToken });
+    expect(
+      (await from(lan, '127.0.0.1', '/auth/signIn', { email: 'proved@example.com', password: 'proved-pass' }))
+        .statusCode,
+    ).toBe(200);
+    await expect(lan.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: session.user.uid });
+  });
+
+  it('throttles sign-up and failed sign-ins per client address, apart from other addresses', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-auth-limits-'));
+    const limited = Fastify();
+    await limited.register(authPlugin, {
+      dataDir: dir,
+      limits: { signUpsPerAddress: 2, signInFailuresPerAddress: 3 },
+    });
+    try {
+      const signUp = (address: string, email: string) =>
+        from(limited, address, '/auth/signUp', { email, password: 'limited-pass' });
+      expect((await signUp('10.0.0.1', 'one@example.com')).statusCode).toBe(200);
+      expect((await signUp('10.0.0.1', 'two@example.com')).statusCode).toBe(200);
+      const third = await signUp('10.0.0.1', 'three@example.com');
+      expect(third.statusCode).toBe(429);
+      expect(Number(third.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await signUp('10.0.0.2', 'three@example.com')).statusCode).toBe(200);
+
+      // Three wrong passwords on three accounts: each account is still free, the address is not.
+      for (const email of ['one@example.com', 'two@example.com', 'three@example.com']) {
+        expect(
+          (await from(limited, '10.0.0.3', '/auth/signIn', { email, password: 'wrong-pass' })).statusCode,
+        ).toBe(400);
+      }
+      const right = { email: 'one@example.com', password: 'limited-pass' };
+      expect((await from(limited, '10.0.0.3', '/auth/signIn', right)).statusCode).toBe(429);
+      expect((await from(limited, '10.0.0.4', '/auth/signIn', right)).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('throttles repeated sign-ups for one address', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i <= DEFAULT_AUTH_LIMITS.signUpsPerAccount; i++) {
+      const answer = await from(app, `10.1.0.${i}`, '/auth/signUp', {
+        email: 'repeated@example.com',
+        password: 'x-password',
+      });
+      codes.push(answer.statusCode);
+    }
+    expect(codes).toEqual([200, ...Array(DEFAULT_AUTH_LIMITS.signUpsPerAccount - 1).fill(400), 429]);
   });
 });

@@ -1,13 +1,16 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { StoreError } from '../../src/cloud/store';
+import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
+import { isLoopback, standInGuard } from '../standIns';
 import { type Account, AccountStore, type Mail, type MailKind } from './AccountStore';
 import { followEmailChange } from './followEmailChange';
+import { followPasswordRemoval } from './followPasswordRemoval';
 import { actionPage, chooserPage, outboxPage, sendPage } from './pages';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords';
 import { Throttle } from './Throttle';
@@ -27,9 +30,30 @@ declare module 'fastify' {
   }
 }
 
+/** How many attempts the accounts allow; the defaults hold outside tests. */
+export interface AuthLimits {
+  /** Accounts made from one client address in an hour. */
+  signUpsPerAddress: number;
+  /** Attempts to make an account for one address in an hour. */
+  signUpsPerAccount: number;
+  /** Failed sign-ins from one client address in ten minutes, whichever accounts they name. */
+  signInFailuresPerAddress: number;
+}
+
+// Per client address as well as per account: one address spraying a password over many accounts,
+// or making accounts by the thousand, is slowed down without locking the other addresses out.
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signUpsPerAddress: 100,
+  signUpsPerAccount: 10,
+  signInFailuresPerAddress: 30,
+};
+
 export interface AuthPluginOptions {
   dataDir: string;
   publicOrigin?: string;
+  limits?: Partial<AuthLimits>;
+  /** Lets other devices use the outbox and the Google stand-in (QUORVEL_STAND_INS=lan). */
+  standInsOnNetwork?: boolean;
 }
 
 export class AuthHttpError extends Error {
@@ -101,6 +125,14 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   const accounts = new AccountStore(options.dataDir);
   const signer = await TokenSigner.open(options.dataDir);
   const throttle = new Throttle();
+  const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+  const signUpsByAddress = new RateLimit(limits.signUpsPerAddress, 3600_000);
+  const signUpsByAccount = new RateLimit(limits.signUpsPerAccount, 3600_000);
+  const signInFailuresByAddress = new RateLimit(limits.signInFailuresPerAddress, 600_000);
+  const tooMany = (reply: FastifyReply, wait: number, message: string) => {
+    reply.header('retry-after', String(Math.ceil(wait / 1000)));
+    return new AuthHttpError(429, 'too-many-requests', message);
+  };
   app.addHook('onClose', async () => accounts.close());
 
   const origin = (request: FastifyRequest) => requestOrigin(request, options);
@@ -178,10 +210,14 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     return { uid };
   });
 
-  app.post('/auth/signUp', async (request) => {
+  app.post('/auth/signUp', async (request, reply) => {
     const body = parse(credentials, request.body);
     const email = normalizeEmail(body.email);
     checkPasswordStrength(body.password);
+    const wait = Math.max(signUpsByAddress.wait(request.ip), signUpsByAccount.wait(email));
+    if (wait > 0) throw tooMany(reply, wait, 'Too many accounts created. Try again later.');
+    signUpsByAddress.count(request.ip);
+    signUpsByAccount.count(email);
     if (accounts.byEmail(email)) throw EMAIL_IN_USE();
     const passwordHash = await hashPassword(body.password);
     const account = accounts.create({
@@ -200,16 +236,14 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     const body = parse(credentials, request.body);
     const email = normalizeEmail(body.email);
     return throttle.run(email, async () => {
-      const wait = throttle.retryAfter(email);
-      if (wait > 0) {
-        reply.header('retry-after', String(Math.ceil(wait / 1000)));
-        throw new AuthHttpError(429, 'too-many-requests', 'Too many failed attempts. Try again later.');
-      }
+      const wait = Math.max(throttle.retryAfter(email), signInFailuresByAddress.wait(request.ip));
+      if (wait > 0) throw tooMany(reply, wait, 'Too many failed attempts. Try again later.');
       const account = accounts.byEmail(email);
       // An unknown address costs one hash too, and gets the same answer as a wrong password.
       const ok = await verifyPassword(body.password, account?.passwordHash ?? DUMMY_HASH);
       if (!account?.passwordHash || !ok) {
         throttle.recordFailure(email);
+        signInFailuresByAddress.count(request.ip);
         request.log.info('sign-in refused');
         throw INVALID_CREDENTIAL();
       }
@@ -231,10 +265,24 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     let account = accounts.byGoogleSub(identity.sub);
     if (!account && email) {
       const sameAddress = accounts.byEmail(email);
+      // Anyone on the network may add a stand-in account with any address: only one added on this
+      // machine may take over the account that already holds the address.
+      if (sameAddress && !accounts.googleAccount(identity.sub)?.fromThisMachine) {
+        throw bad(
+          'invalid-credential',
+          'An account already uses this email address. Its Google account can be added only on the machine the local cloud runs on.',
+        );
+      }
       if (sameAddress) {
         const { sessionsEnded: ended } = accounts.linkGoogle(sameAddress.uid, identity.sub, identity.name);
         if (ended) {
           sessionsEnded(sameAddress.uid);
+          try {
+            if (app.hasDecorator('engine')) followPasswordRemoval(app.engine, sameAddress.uid);
+          } catch (err) {
+            // The sign-in stands; the address check then still offers a password, which a reset mends.
+            request.log.error({ err }, 'address entry not updated after a password removal');
+          }
           request.log.info({ uid: sameAddress.uid }, 'unverified password removed by a Google sign-in');
         }
         account = accounts.byUid(sameAddress.uid);
@@ -378,32 +426,38 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     return { message: `Your sign-in email has been changed to ${normalizeEmail(typed)}.` };
   });
 
-  app.get('/auth/google/chooser', async (_request, reply) => {
+  const standIn = { onRequest: standInGuard(options.standInsOnNetwork === true) };
+
+  app.get('/auth/google/chooser', standIn, async (_request, reply) => {
     const page = chooserPage();
     return sendPage(reply, page.title, page.body, page.script);
   });
 
-  app.get('/auth/google/accounts', async () => ({ accounts: accounts.googleAccounts() }));
+  app.get('/auth/google/accounts', standIn, async () => ({ accounts: accounts.googleAccounts() }));
 
-  app.post('/auth/google/accounts', async (request) => {
+  app.post('/auth/google/accounts', standIn, async (request) => {
     const body = parse(addGoogleBody, request.body);
     const email = body.email.trim() ? normalizeEmail(body.email) : null;
-    return accounts.addGoogleAccount(email, body.name.trim() || null);
+    return accounts.addGoogleAccount(
+      email,
+      body.name.trim() || null,
+      isLoopback(request.socket.remoteAddress),
+    );
   });
 
-  app.post('/auth/google/token', async (request) => {
+  app.post('/auth/google/token', standIn, async (request) => {
     const { sub } = parse(chooseGoogleBody, request.body);
     const account = accounts.googleAccount(sub);
     if (!account) throw bad('user-not-found', 'No such Google account.');
     return { idToken: await signer.signGoogleToken(account) };
   });
 
-  app.get('/outbox', async (_request, reply) => {
+  app.get('/outbox', standIn, async (_request, reply) => {
     const page = outboxPage(withCodes(accounts.mails()));
     return sendPage(reply, page.title, page.body);
   });
 
-  app.get('/outbox.json', async (_request, reply) => {
+  app.get('/outbox.json', standIn, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { mails: withCodes(accounts.mails()) };
   });
