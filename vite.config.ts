@@ -41,15 +41,15 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // Our own worker: the precache below, plus showing pushes and handling taps on notifications.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         // The firebase adapter is fetched only on that backend; no need to precache it everywhere.
         globIgnores: ['**/firebase-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallbackDenylist: [
-          /^\/(api|ws|auth|outbox|q|uploads|test-checkout|desk|tiles|placeholder|stickers)(\/|$)/,
-          /^\/config\.json$/,
-        ],
       },
     }),
   ],

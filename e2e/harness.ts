@@ -119,16 +119,37 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+export interface PhoneOptions {
+  /** Let the app's service worker run (blocked unless asked for). */
+  serviceWorkers?: boolean;
+  /** Browser permissions granted up front, e.g. 'notifications'. */
+  permissions?: string[];
+}
+
 /** A phone-sized browser context. */
-export async function phoneContext(browser: Browser, cloud: Cloud): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  cloud: Cloud,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: cloud.url,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    permissions: options.permissions,
   });
+}
+
+/** Chromium's fake camera, playing the given y4m file; camera prompts are answered yes. */
+export function fakeCameraArgs(y4mFile: string): string[] {
+  return [
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+  ];
 }
 
 export async function openApp(context: BrowserContext, cloud: Cloud): Promise<Page> {

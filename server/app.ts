@@ -78,6 +78,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const dist = options.distDir ? path.resolve(options.distDir) : undefined;
   if (dist && existsSync(path.join(dist, 'index.html'))) {
     await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
+    // An item link opens the app, which takes the id from the address.
+    app.get('/q/*', (_request, reply) => reply.type('text/html').sendFile('index.html'));
     // The app has no routes of its own: any other page address opens the app.
     app.setNotFoundHandler((request, reply) => {
       if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {

@@ -11,6 +11,7 @@ import { NavigatorProvider } from './platform/navigation';
 import { LoginScreen } from './screens/LoginScreen';
 import { loadSettings, settings } from './settings';
 import { AppShell } from './shell/AppShell';
+import { takeStartLink } from './shell/startLink';
 
 export const theme = createTheme({ palette: { primary: { main: '#8728E1' } } });
 
@@ -72,6 +73,7 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
 }
 
 async function main() {
+  takeStartLink();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // Drawn first: the gate shows its spinner while the settings load and the cloud connects.

@@ -1,3 +1,6 @@
+import { installMessaging } from '../platform/messaging';
+import { browserNotificationDisplay } from '../platform/notificationDisplay';
+import { PushNotificationService } from '../services/PushNotificationService';
 import type { Settings } from '../settings';
 import type { Auth, GoogleSignIn } from './auth';
 import type { Store } from './store';
@@ -42,11 +45,19 @@ export function whenCloud(callback: (cloud: Cloud) => void): () => void {
   };
 }
 
-/** Connects to the backend the settings name; the firebase SDK is loaded only for that backend. */
+/**
+ * Connects to the backend the settings name, and installs its push messaging; the firebase SDK is
+ * loaded only for that backend.
+ */
 export async function initCloud(settings: Settings): Promise<Cloud> {
   const adapter =
     settings.backend === 'firebase' ? await import('./firebase/index') : await import('./local/index');
   const connected = await adapter.connect(settings);
+  // Installed before anyone sees the cloud, so the gate's push registration gets the real handles.
+  installMessaging(
+    { messaging: await adapter.connectMessaging(settings, connected), display: browserNotificationDisplay },
+    (messaging, display) => new PushNotificationService(messaging, display, connected),
+  );
   setCloud(connected);
   return connected;
 }

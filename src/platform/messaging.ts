@@ -17,6 +17,8 @@ export interface Messaging {
 
 /** Shows a local notification while the app is in the foreground. */
 export interface NotificationDisplay {
+  /** Prepares the display (and hearing taps on it); called once before the first `show`. */
+  init?(): Promise<void>;
   show(notification: {
     title: string;
     body: string;

@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/records';
@@ -16,12 +16,14 @@ import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
+import { onNotificationTap } from '../platform/notificationTaps';
 import { AddItemScreen } from '../screens/AddItemScreen';
 import { AllItemsScreen } from '../screens/AllItemsScreen';
 import { CartScreen } from '../screens/CartScreen';
 import { ChatListBody } from '../screens/ChatListBody';
 import { HomeScreen } from '../screens/HomeScreen';
 import { ItemDetailsScreen } from '../screens/ItemDetailsScreen';
+import { openUpdate } from '../screens/openUpdate';
 import { QrScannerScreen } from '../screens/QrScannerScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { useMounted } from '../screens/useMounted';
@@ -36,6 +38,7 @@ import {
   type Tab,
 } from './shell-state';
 import { badgeText, greeting, headerProfile } from './shell-view';
+import { takePendingScan } from './startLink';
 import { useSidebarToggle } from './useSidebarToggle';
 
 /** What the shell hands to the pages it shows. */
@@ -95,6 +98,27 @@ function SignedInShell({ user }: { user: AuthUser }) {
       closeQrResultPopup: () => dispatch({ type: 'closeQrResultPopup' }),
     }),
     [dispatch],
+  );
+
+  // The scan an item link opened the app with, and taps on shown notifications.
+  useEffect(() => {
+    const itemId = takePendingScan();
+    if (itemId) ops.showQrResultPopup(itemId);
+  }, [ops]);
+  useEffect(
+    () =>
+      onNotificationTap((tap) => {
+        const update = {
+          id: tap.notificationId,
+          type: tap.type,
+          relatedId: tap.relatedId,
+          senderId: tap.senderId,
+        };
+        openUpdate(nav, update, () => alive.current).catch((error) =>
+          console.warn('update not opened', error),
+        );
+      }),
+    [nav, alive],
   );
 
   useBackHandler(() => {

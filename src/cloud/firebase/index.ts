@@ -1,7 +1,9 @@
 import { initializeApp } from 'firebase/app';
+import type { Messaging } from '../../platform/messaging';
 import type { Settings } from '../../settings';
 import type { Cloud } from '../cloud';
 import { FirebaseAuth, FirebaseGoogleSignIn } from './FirebaseAuth';
+import { connectFirebaseMessaging } from './FirebaseMessaging';
 import { createFirebaseStore } from './FirebaseStore';
 
 /** Firebase: Firestore, Firebase Authentication and Google's own account chooser. */
@@ -13,4 +15,8 @@ export async function connect(settings: Settings): Promise<Cloud> {
   const auth = new FirebaseAuth(app);
   await auth.ready();
   return { store: createFirebaseStore(app), auth, google: new FirebaseGoogleSignIn(options) };
+}
+
+export function connectMessaging(settings: Settings, _cloud: Cloud): Promise<Messaging> {
+  return connectFirebaseMessaging(settings);
 }

@@ -1,7 +1,9 @@
+import type { Messaging } from '../../platform/messaging';
 import type { Settings } from '../../settings';
 import type { Cloud } from '../cloud';
 import { LocalAuth } from './LocalAuth';
 import { LocalGoogleSignIn } from './LocalGoogleSignIn';
+import { LocalMessaging } from './LocalMessaging';
 import { LocalStore } from './LocalStore';
 
 export function storeSocketUrl(webHost: string): string {
@@ -22,4 +24,9 @@ export async function connect(settings: Settings): Promise<Cloud> {
   });
   await auth.ready;
   return { store, auth, google: new LocalGoogleSignIn({ origin: settings.webHost }) };
+}
+
+/** Pushes reach open apps over the local cloud's event stream. */
+export async function connectMessaging(settings: Settings, cloud: Cloud): Promise<Messaging> {
+  return new LocalMessaging({ origin: settings.webHost, auth: cloud.auth });
 }

@@ -1,0 +1,59 @@
+import type { Auth } from '../cloud/auth';
+import { cloud } from '../cloud/cloud';
+import { isDocumentId } from '../cloud/documentId';
+import { Collections } from '../cloud/records';
+import { doc } from '../cloud/refs';
+import { type Store, serverTimestamp } from '../cloud/store';
+import type { Messaging, NotificationDisplay, PushMessage, PushRegistration } from '../platform/messaging';
+
+/**
+ * Makes this device reachable by the push relay and shows the pushes that arrive while the app is
+ * open. `init` runs once per run of the app; a failing step ends it there.
+ */
+export class PushNotificationService implements PushRegistration {
+  constructor(
+    private readonly _messaging: Messaging,
+    private readonly _localNotifications: NotificationDisplay,
+    private readonly handles: { auth: Auth; store: Store } = { auth: cloud().auth, store: cloud().store },
+  ) {}
+
+  async init(): Promise<void> {
+    await this._requestPermission();
+    await this._initLocalNotifications();
+    await this._saveToken();
+    this._listenForeground();
+  }
+
+  /** The answer is not looked at: a refusal only means nothing will be shown. */
+  async _requestPermission(): Promise<void> {
+    await this._messaging.requestPermission();
+  }
+
+  async _initLocalNotifications(): Promise<void> {
+    await this._localNotifications.init?.();
+  }
+
+  async _saveToken(): Promise<void> {
+    const user = this.handles.auth.currentUser;
+    if (!user) return;
+    const token = await this._messaging.getToken();
+    if (!token) return;
+    if (!isDocumentId(token)) throw new Error('The messaging service gave an unusable token');
+    await this.handles.store.setDoc(doc(Collections.users, user.uid, Collections.fcmTokens, token), {
+      createdAt: serverTimestamp(),
+    });
+  }
+
+  _listenForeground(): void {
+    this._messaging.onMessage((message: PushMessage) => {
+      if (!message.notification) return;
+      this._localNotifications
+        .show({
+          title: message.notification.title ?? '',
+          body: message.notification.body ?? '',
+          data: message.data,
+        })
+        .catch((error) => console.log(`Notification not shown: ${error}`));
+    });
+  }
+}

@@ -1,0 +1,70 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { navigationDenylist } from './navigationDenylist';
+
+declare const self: ServiceWorkerGlobalScope;
+
+// Mirrors the notification display's tag and tap message (src/platform), which this worker cannot import.
+const NOTIFICATION_TAG = '0';
+const TAP_MESSAGE = 'quorvel-notification-tap';
+
+self.skipWaiting();
+clientsClaim();
+cleanupOutdatedCaches();
+precacheAndRoute(self.__WB_MANIFEST);
+// Page addresses open the app, offline too; the cloud's own paths never do.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: navigationDenylist,
+  }),
+);
+
+interface PushPayload {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+// Web push (Firebase Cloud Messaging) while no page shows the app: shown here.
+self.addEventListener('push', (event) => {
+  let payload: PushPayload;
+  try {
+    payload = (event.data?.json() ?? {}) as PushPayload;
+  } catch {
+    return;
+  }
+  const { notification, data } = payload;
+  if (!notification) return;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window' });
+      // A page in view shows it through its own listener.
+      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      await self.registration.showNotification(notification.title ?? '', {
+        body: notification.body ?? '',
+        tag: NOTIFICATION_TAG,
+        icon: '/icons/icon-192.png',
+        data: data ?? {},
+      });
+    })(),
+  );
+});
+
+// A tap focuses the app (or opens it) and hands it what the notification is about.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data: unknown = event.notification.data;
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        await open.focus();
+        open.postMessage({ type: TAP_MESSAGE, data });
+        return;
+      }
+      await self.clients.openWindow(`/?tap=${encodeURIComponent(JSON.stringify(data ?? {}))}`);
+    })(),
+  );
+});
