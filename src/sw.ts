@@ -13,7 +13,16 @@ const TAP_MESSAGE = 'quorvel-notification-tap';
 self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
+// The build may list a file twice (an included asset the glob finds too); a repeat would stop the worker.
+const seen = new Set<string>();
+precacheAndRoute(
+  self.__WB_MANIFEST.filter((entry) => {
+    const url = typeof entry === 'string' ? entry : entry.url;
+    if (seen.has(url)) return false;
+    seen.add(url);
+    return true;
+  }),
+);
 // Page addresses open the app, offline too; the cloud's own paths never do.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
