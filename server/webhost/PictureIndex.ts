@@ -24,10 +24,18 @@ export class PictureIndex {
     )`);
   }
 
-  add(record: PictureRecord): void {
+  add(record: PictureRecord, createdAt = Date.now()): void {
     this.db
       .prepare('INSERT INTO pictures (name, owner_id, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(record.name, record.ownerId, record.contentType, record.size, Date.now());
+      .run(record.name, record.ownerId, record.contentType, record.size, createdAt);
+  }
+
+  /** The stored names of the pictures uploaded before `time` (ms since the epoch). */
+  namesOlderThan(time: number): string[] {
+    const rows = this.db.prepare('SELECT name FROM pictures WHERE created_at < ?').all(time) as {
+      name: string;
+    }[];
+    return rows.map((row) => row.name);
   }
 
   find(name: string): PictureRecord | null {

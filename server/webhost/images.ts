@@ -4,32 +4,19 @@ import { access, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { cleanPictureAddress } from '../../src/cloud/records';
 import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
 import { PictureIndex } from './PictureIndex';
 import { pictureKind } from './pictureKind';
+import { schedulePictureSweep } from './pictureSweep';
+import { STORED_NAME, storedNameOf } from './storedName';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 // Far above what one person adds by hand, far below what fills a disk: pictures are kept until deleted.
 export const UPLOADS_PER_MINUTE = 60;
-// Stored names are ours alone: random hex plus the kind read from the bytes.
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.status(status).send({ error: { code, message } });
-}
-
-/** `http://host/uploads/<name>` (slashes possibly escaped) → the stored name, or null. */
-export function storedNameOf(address: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(cleanPictureAddress(address));
-  } catch {
-    return null;
-  }
-  const match = /^\/uploads\/([^/]+)$/.exec(url.pathname);
-  return match && STORED_NAME.test(match[1]) ? match[1] : null;
 }
 
 /** The picture endpoints a PHP host used to answer: upload, delete, and the stored files. */
@@ -40,7 +27,16 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   const dir = path.join(options.dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
   const index = new PictureIndex(options.dataDir);
-  app.addHook('onClose', async () => index.close());
+  const stopSweep = schedulePictureSweep({
+    engine: app.engine,
+    index,
+    dir,
+    onError: (err) => app.log.warn({ err }, 'picture sweep failed'),
+  });
+  app.addHook('onClose', async () => {
+    stopSweep();
+    index.close();
+  });
   if (!app.hasRequestDecorator('isMultipart')) await app.register(fastifyMultipart);
   const uploads = new RateLimit(UPLOADS_PER_MINUTE, 60_000);
 
