@@ -4,10 +4,13 @@ import { QRGenerator } from '../qr/QRGenerator';
 import { QRPainter } from '../qr/QRPainter';
 import { QrRenderMode } from '../qr/QrRenderMode';
 import { RecordingContext, rasterise } from '../qr/RecordingContext';
-import { loadZxing } from './zxing';
-import { prepareZxingForNode } from './zxingNode';
+import { loadZxing, setZxingWasmBinary } from './zxing';
+import { installZxingDomStandIns, zxingWasmBinary } from './zxingNode';
 
-beforeAll(prepareZxingForNode);
+beforeAll(() => {
+  setZxingWasmBinary(zxingWasmBinary());
+  installZxingDomStandIns();
+});
 
 it('loads once and the ponyfill reads a painted code with it', async () => {
   const [a, b] = await Promise.all([loadZxing(), loadZxing()]);

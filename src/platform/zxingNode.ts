@@ -1,14 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { setZxingWasmBinary } from './zxing';
 
-/**
- * Lets the decoder run under Node (tests, benchmarks): the wasm bytes from the package, and the
- * two DOM classes the ponyfill needs and Node lacks.
- */
-export function prepareZxingForNode(): void {
+// Lets the decoder run under Node (tests, benchmarks), which has neither our origin to fetch the
+// wasm from nor the DOM classes the ponyfill uses.
+
+/** The reader's wasm bytes, from the installed package. */
+export function zxingWasmBinary(): ArrayBuffer {
   const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-  setZxingWasmBinary(wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer);
+  return wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer;
+}
+
+/** `DOMRectReadOnly` and `ImageData`, as far as the ponyfill needs them. */
+export function installZxingDomStandIns(): void {
   globalThis.DOMRectReadOnly ??= class {
     constructor(
       readonly x = 0,
