@@ -56,5 +56,5 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(cloudPaths.map((p) => [p, { target: cloud, ws: p === '/ws' }])),
   },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500, manifest: true },
 });

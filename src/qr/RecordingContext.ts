@@ -13,9 +13,14 @@ export interface Rect {
 export type RecordedStyle = string | RecordedGradient;
 
 export interface PaintOp {
-  readonly kind: 'fillRect' | 'fill';
+  readonly kind: 'fillRect' | 'fill' | 'drawImage';
+  /** In canvas coordinates: the translation in force is already applied. */
   readonly rects: readonly Rect[];
   readonly style: RecordedStyle;
+  /** The translation in force, which gradient positions are relative to. */
+  readonly offset?: { readonly x: number; readonly y: number };
+  /** For drawImage: the source pixels, stretched over the one rect (nearest pixel). */
+  readonly image?: Raster;
 }
 
 type Shape =
@@ -38,18 +43,47 @@ export class RecordingContext implements PaintContext {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
   readonly ops: PaintOp[] = [];
   private path: Rect[] = [];
+  private origin = { x: 0, y: 0 };
+  private saved: { x: number; y: number }[] = [];
 
   fillRect(x: number, y: number, w: number, h: number): void {
-    this.ops.push({ kind: 'fillRect', rects: [{ x, y, w, h }], style: this.style() });
+    this.ops.push({
+      kind: 'fillRect',
+      rects: [this.moved({ x, y, w, h })],
+      style: this.style(),
+      ...this.at(),
+    });
   }
   beginPath(): void {
     this.path = [];
   }
   rect(x: number, y: number, w: number, h: number): void {
-    this.path.push({ x, y, w, h });
+    this.path.push(this.moved({ x, y, w, h }));
   }
   fill(): void {
-    this.ops.push({ kind: 'fill', rects: this.path, style: this.style() });
+    this.ops.push({ kind: 'fill', rects: this.path, style: this.style(), ...this.at() });
+  }
+  save(): void {
+    this.saved.push({ ...this.origin });
+  }
+  restore(): void {
+    this.origin = this.saved.pop() ?? { x: 0, y: 0 };
+  }
+  translate(x: number, y: number): void {
+    this.origin = { x: this.origin.x + x, y: this.origin.y + y };
+  }
+  /** Only rasters (`{ data, width, height }`) can be drawn. */
+  drawImage(image: CanvasImageSource | Raster, x: number, y: number, w: number, h: number): void {
+    const source = image as unknown as Raster;
+    if (!(source.data instanceof Uint8ClampedArray)) throw new TypeError('only rasters can be drawn');
+    this.ops.push({ kind: 'drawImage', rects: [this.moved({ x, y, w, h })], style: '', image: source });
+  }
+
+  private moved(rect: Rect): Rect {
+    return { ...rect, x: rect.x + this.origin.x, y: rect.y + this.origin.y };
+  }
+  private at(): { offset?: { x: number; y: number } } {
+    return this.origin.x === 0 && this.origin.y === 0 ? {} : { offset: { ...this.origin } };
   }
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
     return new RecordedGradient({ kind: 'linear', x0, y0, x1, y1 });
@@ -123,6 +157,13 @@ function colourAt(style: RecordedStyle, x: number, y: number): Rgba {
   return [0, 1, 2, 3].map((k) => a[k] + (b[k] - a[k]) * f) as Rgba;
 }
 
+function imagePixel(image: Raster, rect: Rect, x: number, y: number): Rgba {
+  const sx = Math.min(image.width - 1, Math.max(0, Math.floor(((x - rect.x) / rect.w) * image.width)));
+  const sy = Math.min(image.height - 1, Math.max(0, Math.floor(((y - rect.y) / rect.h) * image.height)));
+  const i = (sy * image.width + sx) * 4;
+  return [image.data[i], image.data[i + 1], image.data[i + 2], image.data[i + 3]];
+}
+
 export interface RasterOptions {
   /** Blank pixels added round the canvas on every side (for a decoder; the painter adds none). */
   readonly margin?: number;
@@ -150,6 +191,8 @@ export function rasterise(
   const data = new Uint8ClampedArray(outW * outH * 4);
   for (let i = 0; i < data.length; i += 4) data.set(backdrop, i);
   for (const op of ops) {
+    const dx = op.offset?.x ?? 0;
+    const dy = op.offset?.y ?? 0;
     for (const rect of op.rects) {
       const x0 = Math.max(0, Math.ceil(rect.x - 0.5));
       const x1 = Math.min(width, Math.ceil(rect.x + rect.w - 0.5));
@@ -157,7 +200,9 @@ export function rasterise(
       const y1 = Math.min(height, Math.ceil(rect.y + rect.h - 0.5));
       for (let py = y0; py < y1; py++) {
         for (let px = x0; px < x1; px++) {
-          const [r, g, b, a] = colourAt(op.style, px + 0.5, py + 0.5);
+          const [r, g, b, a] = op.image
+            ? imagePixel(op.image, rect, px + 0.5, py + 0.5)
+            : colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy);
           const i = ((py + margin) * outW + px + margin) * 4;
           const alpha = a / 255;
           const under = data[i + 3] / 255;

@@ -28,6 +28,7 @@ import { ItemQrCard } from './items/ItemQrCard';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './items/look';
 import { startQrFlow } from './items/QrCustomisationFlow';
 import { QrEnlargedOverlay } from './items/QrEnlargedOverlay';
+import { confirmScannable } from './items/ScanWarning';
 import { useLiveStream } from './items/useLiveStream';
 import { useMounted } from './useMounted';
 
@@ -259,7 +260,14 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
   };
 
   const _startFlow = () =>
-    startQrFlow({ itemId, itemName: fields.name, itemType: fields.type, openQrFlow, nav });
+    startQrFlow({
+      itemId,
+      itemName: fields.name,
+      itemType: fields.type,
+      openQrFlow,
+      nav,
+      confirmLook: (config) => confirmScannable(nav, { ...config }, itemLink(itemId)),
+    });
 
   const header = (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>

@@ -1,10 +1,14 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DocumentData } from '../../cloud/store';
 import { useNavigator } from '../../platform/navigation';
+import { checkLook } from '../../qr/checkLook';
+import { itemLink } from '../../qr/payloads';
+import { SCAN_ISSUE_TEXT, type ScanIssue } from '../../qr/scannability';
 import { CartService } from '../../services/CartService';
 import { CartScreen } from '../CartScreen';
 import { useMounted } from '../useMounted';
 import { QrPurchaseSheet } from './QrPurchaseSheet';
+import { SCAN_WARNING_TITLE } from './ScanWarning';
 
 export interface ItemPurchaseProps {
   itemId: string;
@@ -22,6 +26,20 @@ export function ItemPurchase({ itemId, name, type, appearance, openQrFlow, onClo
   const mounted = useMounted();
   const [adding, setAdding] = useState(false);
   const busy = useRef(false);
+  const [issue, setIssue] = useState<ScanIssue | null>(null);
+
+  // The look as it will be printed: checked once per opening of the sheet.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: checked for the look shown when the sheet opened
+  useEffect(() => {
+    if (!appearance) return;
+    let live = true;
+    void checkLook(appearance, itemLink(itemId)).then((verdict) => {
+      if (live && verdict && !verdict.ok) setIssue(verdict.issue);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const addToCart = async () => {
     if (!appearance || busy.current) return;
@@ -48,6 +66,15 @@ export function ItemPurchase({ itemId, name, type, appearance, openQrFlow, onClo
   return (
     <QrPurchaseSheet
       adding={adding}
+      warning={
+        issue && (
+          <>
+            <strong>{SCAN_WARNING_TITLE}</strong>
+            <br />
+            {SCAN_ISSUE_TEXT[issue]}
+          </>
+        )
+      }
       onAddToCart={() => void addToCart()}
       onGoToCart={goToCart}
       onClose={onClose}

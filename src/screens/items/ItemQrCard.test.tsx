@@ -4,12 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../../cloud/refs';
 import { type DocumentData, serverTimestamp } from '../../cloud/store';
 import { NavigatorCore } from '../../platform/NavigatorCore';
+import { checkLook } from '../../qr/checkLook';
 import { settings } from '../../settings';
 import { ItemDetailsScreen } from '../ItemDetailsScreen';
 import { exportFileName } from './exportItemQr';
 import { HOST, renderPage, type ScreenCloud, screenCloud } from './screenTestCloud';
 import { stubPicturesAndLayout } from './stickerStubs.testkit';
 
+vi.mock('../../qr/checkLook', () => ({ checkLook: vi.fn(async () => null) }));
 vi.mock('../../qr/QRView', async () => ({ QRView: (await import('../qr/FakeQRView.testkit')).FakeQRView }));
 
 let cloud: ScreenCloud;
@@ -154,6 +156,17 @@ describe('the purchase sheet', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Order QR code' })).toBeNull());
     expect(snacks.mock.calls.filter(([m]) => m === 'Added to cart')).toHaveLength(1);
     expect(await entry()).toMatchObject({ itemName: 'Blue Keys!', qrConfig: look() });
+  });
+
+  it('warns above its buttons when the look may not scan; the buttons still work', async () => {
+    vi.mocked(checkLook).mockResolvedValueOnce({ ok: false, issue: 'light-on-dark' });
+    const u = await showItem({ qrConfig: look() });
+    await u.click(screen.getByRole('button', { name: 'Order QR code' }));
+    const sheet = screen.getByRole('dialog', { name: 'Order QR code' });
+    await within(sheet).findByText('This QR code may not scan');
+    expect(sheet).toHaveTextContent('The code is lighter than the background behind it');
+    await u.click(within(sheet).getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(async () => expect(await entry()).toBeDefined());
   });
 
   it('"Go to Cart" opens the cart in the flow slot; the close icon and a tap outside close the sheet', async () => {

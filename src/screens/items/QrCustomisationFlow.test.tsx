@@ -4,6 +4,7 @@ import { type ReactNode, useState } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { doc } from '../../cloud/refs';
 import { type DocumentData, serverTimestamp } from '../../cloud/store';
+import { checkLook } from '../../qr/checkLook';
 import { ItemService } from '../../services/ItemService';
 import { ItemDetailsScreen } from '../ItemDetailsScreen';
 import { renderPage, type ScreenCloud, screenCloud } from './screenTestCloud';
@@ -11,6 +12,7 @@ import { stubPicturesAndLayout } from './stickerStubs.testkit';
 
 vi.mock('../../qr/QRView', async () => ({ QRView: (await import('../qr/FakeQRView.testkit')).FakeQRView }));
 vi.mock('../../platform/zxing', () => ({ prefetchZxingReader: vi.fn() }));
+vi.mock('../../qr/checkLook', () => ({ checkLook: vi.fn(async () => null) }));
 vi.mock('../CartScreen', () => ({
   CartScreen: (props: { onBack(): void }) => (
     <div>
@@ -231,4 +233,26 @@ it('a save that ends after the colour step was left stores the look but opens no
   await act(() => vi.advanceTimersByTimeAsync(50));
   expect(pages()).toBe(1);
   expect((await item()).qrGenerated).toBe(true);
+});
+
+it('a look that may not scan asks first: "Change colours" stores nothing, "Save anyway" goes on', async () => {
+  vi.mocked(checkLook).mockResolvedValue({ ok: false, issue: 'low-contrast' });
+  const u = await showItem();
+  await runFlow(u, { colour: 'Colour #FF9800' });
+  await click(u, 'Save to Cart');
+  const dialog = await screen.findByRole('dialog', { name: 'This QR code may not scan' });
+  expect(dialog).toHaveTextContent("The code's colour is too close to the background's");
+  expect(vi.mocked(checkLook).mock.lastCall).toEqual([
+    expect.objectContaining({ foregroundColor: 0xffff9800 }),
+    'http://host.test/q/item1',
+  ]);
+  await click(u, 'Change colours');
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect((await item()).qrGenerated).toBe(false);
+  expect(screen.getByText('Select QR color')).toBeInTheDocument();
+
+  await click(u, 'Save to Cart');
+  await click(u, 'Save anyway');
+  await screen.findByRole('heading', { name: 'Cart page' });
+  expect((await item()).qrConfig).toMatchObject({ foregroundColor: 0xffff9800 });
 });

@@ -1,0 +1,193 @@
+import type { DrawnArt, Rect } from './drawQrArt';
+import { QRGenerator } from './QRGenerator';
+
+// The scannability check: the composed code, drawn at print size on a white label, must decode to
+// its payload both as drawn and as a camera would see it. When it does not, the first reason that
+// holds is named.
+
+/** The composition's side at print size, and the white margin round it. */
+export const PRINT_SIDE = 1200;
+export const LABEL_MARGIN = 120;
+export const LABEL_SIDE = PRINT_SIDE + 2 * LABEL_MARGIN;
+
+/**
+ * Below this contrast ratio (WCAG's, of the mean relative luminance of the dark and the light
+ * modules) a failed read is put down to low contrast. Yellow on white is about 1.2; the palette's
+ * orange on white 2.1, which still reads.
+ */
+export const MIN_CONTRAST = 1.8;
+/** Above this spread (standard deviation of relative luminance) of the light modules, the picture behind is busy. */
+export const BUSY_SPREAD = 0.15;
+
+/** The camera-like copy: about this many pixels per module, then blur, compressed contrast and noise. */
+const CAMERA_PX_PER_MODULE = 3;
+const CAMERA_CONTRAST = 0.6;
+const CAMERA_NOISE_SIGMA = 6;
+const CAMERA_NOISE_SEED = 0x5eed;
+
+export type ScanIssue = 'past-picture' | 'light-on-dark' | 'low-contrast' | 'busy-picture' | 'unreadable';
+
+export const SCAN_ISSUE_TEXT: Record<ScanIssue, string> = {
+  'past-picture': 'The code runs past the edge of the picture',
+  'light-on-dark': 'The code is lighter than the background behind it',
+  'low-contrast': "The code's colour is too close to the background's",
+  'busy-picture': 'The picture behind the code is too busy',
+  unreadable: 'The code could not be read',
+};
+
+export type ScanVerdict = { readonly ok: true } | { readonly ok: false; readonly issue: ScanIssue };
+
+export interface Pixels {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the check needs of zxing-wasm's reader. */
+export interface QrReader {
+  readBarcodes(image: ImageData, options: typeof DECODE_OPTIONS): Promise<readonly { text: string }[]>;
+}
+
+/** One QR symbol, inverted reading off: a light code on a dark ground is what we warn about. */
+export const DECODE_OPTIONS = {
+  formats: ['QRCode'],
+  tryHarder: true,
+  tryInvert: false,
+  tryRotate: false,
+  maxNumberOfSymbols: 1,
+} as const satisfies { formats: string[] } & Record<string, unknown>;
+
+/** The label's side and where the composition lies on it, for a composition of `printSide`. */
+export function labelLayout(printSide = PRINT_SIDE): { side: number; area: Rect } {
+  const margin = (printSide * LABEL_MARGIN) / PRINT_SIDE;
+  return {
+    side: printSide + 2 * margin,
+    area: { left: margin, top: margin, width: printSide, height: printSide },
+  };
+}
+
+function asImageData(pixels: Pixels): ImageData {
+  return typeof ImageData === 'function' && !(pixels instanceof ImageData)
+    ? new ImageData(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height)
+    : (pixels as ImageData);
+}
+
+/** sRGB channel (0..255) to linear light. */
+function linear(channel: number): number {
+  const c = channel / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+}
+
+function luminanceAt(pixels: Pixels, x: number, y: number): number | null {
+  const px = Math.floor(x);
+  const py = Math.floor(y);
+  if (px < 0 || py < 0 || px >= pixels.width || py >= pixels.height) return null;
+  const i = (py * pixels.width + px) * 4;
+  const d = pixels.data;
+  return 0.2126 * linear(d[i]) + 0.7152 * linear(d[i + 1]) + 0.0722 * linear(d[i + 2]);
+}
+
+/** A deterministic standard normal source. */
+function noise(seed: number): () => number {
+  let state = seed >>> 0;
+  const uniform = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return (((t ^ (t >>> 14)) >>> 0) + 1) / 4294967297;
+  };
+  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+/** The label as a phone camera might see it: about 3 px per module, slightly blurred, flat, noisy. */
+export function cameraLike(label: Pixels, moduleSide: number): Pixels {
+  const scale = Math.min(1, CAMERA_PX_PER_MODULE / moduleSide);
+  const width = Math.max(1, Math.round(label.width * scale));
+  const height = Math.max(1, Math.round(label.height * scale));
+  const grey = new Float32Array(width * height);
+  // Each output pixel averages the label pixels it covers.
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.floor(y / scale);
+    const y1 = Math.min(label.height, Math.max(y0 + 1, Math.floor((y + 1) / scale)));
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.floor(x / scale);
+      const x1 = Math.min(label.width, Math.max(x0 + 1, Math.floor((x + 1) / scale)));
+      let sum = 0;
+      for (let sy = y0; sy < y1; sy++) {
+        for (let sx = x0; sx < x1; sx++) {
+          const i = (sy * label.width + sx) * 4;
+          sum += 0.299 * label.data[i] + 0.587 * label.data[i + 1] + 0.114 * label.data[i + 2];
+        }
+      }
+      grey[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
+    }
+  }
+  const blurred = new Float32Array(grey.length);
+  const at = (x: number, y: number) =>
+    grey[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) sum += at(x + dx, y + dy) * (2 - Math.abs(dx)) * (2 - Math.abs(dy));
+      }
+      blurred[y * width + x] = sum / 16;
+    }
+  }
+  const next = noise(CAMERA_NOISE_SEED);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < blurred.length; i++) {
+    const v = 128 + (blurred[i] - 128) * CAMERA_CONTRAST + next() * CAMERA_NOISE_SIGMA;
+    data[i * 4] = data[i * 4 + 1] = data[i * 4 + 2] = v;
+    data[i * 4 + 3] = 255;
+  }
+  return { data, width, height };
+}
+
+const inside = (inner: Rect, outer: Rect) =>
+  inner.left >= outer.left - 0.5 &&
+  inner.top >= outer.top - 0.5 &&
+  inner.left + inner.width <= outer.left + outer.width + 0.5 &&
+  inner.top + inner.height <= outer.top + outer.height + 0.5;
+
+/** Why a composed code may not read: the first reason that holds, from the drawing's geometry and module colours. */
+export function diagnose(label: Pixels, drawn: DrawnArt, payload: string): ScanIssue {
+  if (drawn.picture && !inside(drawn.code, drawn.picture)) return 'past-picture';
+  const code = QRGenerator.generate(payload);
+  const side = drawn.code.width / code.moduleCount;
+  const dark: number[] = [];
+  const light: number[] = [];
+  for (let r = 0; r < code.moduleCount; r++) {
+    for (let c = 0; c < code.moduleCount; c++) {
+      const value = luminanceAt(label, drawn.code.left + (c + 0.5) * side, drawn.code.top + (r + 0.5) * side);
+      if (value !== null) (code.isDark(r, c) ? dark : light).push(value);
+    }
+  }
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+  const darkL = mean(dark);
+  const lightL = mean(light);
+  if (darkL >= lightL) return 'light-on-dark';
+  if ((lightL + 0.05) / (darkL + 0.05) < MIN_CONTRAST) return 'low-contrast';
+  const spread = Math.sqrt(mean(light.map((v) => (v - lightL) ** 2)));
+  if (spread > BUSY_SPREAD) return 'busy-picture';
+  return 'unreadable';
+}
+
+async function reads(reader: QrReader, pixels: Pixels, payload: string): Promise<boolean> {
+  const results = await reader.readBarcodes(asImageData(pixels), DECODE_OPTIONS);
+  return results.some((result) => result.text === payload);
+}
+
+/** Decodes the label as drawn and as a camera-like copy; both must give the payload. */
+export async function assessLabel(
+  label: Pixels,
+  drawn: DrawnArt,
+  payload: string,
+  reader: QrReader,
+): Promise<ScanVerdict> {
+  const moduleSide = drawn.code.width / drawn.moduleCount;
+  const ok =
+    (await reads(reader, label, payload)) && (await reads(reader, cameraLike(label, moduleSide), payload));
+  return ok ? { ok: true } : { ok: false, issue: diagnose(label, drawn, payload) };
+}
