@@ -57,16 +57,22 @@ export function ItemQrCard({
       <ButtonBase
         aria-label="Enlarge QR code"
         onClick={onEnlarge}
-        sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}
+        sx={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Box
           ref={pictureRef}
           data-testid="qr-picture"
           sx={{
-            width: '100%',
-            maxWidth: CARD_PICTURE_SIDE,
+            // A side the layout can resolve: the composition's own children are all absolute.
+            width: `min(100%, ${CARD_PICTURE_SIDE}px)`,
             aspectRatio: '1',
-            maxHeight: '100%',
+            flexShrink: 0,
             p: `${CARD_QUIET_ZONE}px`,
             bgcolor: '#fff',
           }}
@@ -79,28 +85,30 @@ export function ItemQrCard({
             label="Item QR code"
           />
         </Box>
-        {!purchased && (
-          <Typography
-            component="span"
-            sx={{
-              position: 'absolute',
-              left: 6,
-              right: 6,
-              bottom: 6,
-              px: 1,
-              py: 0.5,
-              borderRadius: 1.5,
-              bgcolor: 'rgba(0,0,0,0.62)',
-              color: '#fff',
-              fontSize: 10,
-              lineHeight: 1.3,
-              textAlign: 'center',
-            }}
-          >
-            Preview QR only • Complete payment to unlock real QR
-          </Typography>
-        )}
       </ButtonBase>
+      {!purchased && (
+        <Typography
+          component="span"
+          sx={{
+            // Drawn over the card; taps reach the card below.
+            pointerEvents: 'none',
+            position: 'absolute',
+            left: 6,
+            right: 6,
+            bottom: 6,
+            px: 1,
+            py: 0.5,
+            borderRadius: 1.5,
+            bgcolor: 'rgba(0,0,0,0.62)',
+            color: '#fff',
+            fontSize: 10,
+            lineHeight: 1.3,
+            textAlign: 'center',
+          }}
+        >
+          Preview QR only • Complete payment to unlock real QR
+        </Typography>
+      )}
       <IconButton
         aria-label="Download QR code"
         disabled={!purchased}
