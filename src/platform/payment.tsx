@@ -1,6 +1,4 @@
-import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef } from 'react';
 import { settings } from '../settings';
 import type { Navigator } from './navigation';
@@ -70,15 +68,7 @@ function isFrameMessage(data: unknown): data is FrameMessage {
   );
 }
 
-function TestCheckoutFrame({
-  url,
-  onMessage,
-  onClose,
-}: {
-  url: string;
-  onMessage(m: FrameMessage): void;
-  onClose(): void;
-}) {
+function TestCheckoutFrame({ url, onMessage }: { url: string; onMessage(m: FrameMessage): void }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const latest = useRef(onMessage);
   latest.current = onMessage;
@@ -100,13 +90,6 @@ function TestCheckoutFrame({
         title="Test checkout"
         style={{ border: 0, width: '100%', height: '100%' }}
       />
-      <IconButton
-        aria-label="Close checkout"
-        onClick={onClose}
-        sx={{ position: 'absolute', top: 8, right: 8 }}
-      >
-        <CloseOutlined />
-      </IconButton>
     </Box>
   );
 }
@@ -139,15 +122,11 @@ export class LocalTestCheckout implements PaymentCheckout {
       } else finish({ event: 'error' });
     };
     // Resolves when the page leaves: after an answer, or by back, which counts as a dismissal.
-    void this.nav
-      .push(
-        <TestCheckoutFrame url={url.href} onMessage={onMessage} onClose={() => finish({ event: 'error' })} />,
-      )
-      .then(() => {
-        const result = outcome ?? { event: 'error' };
-        if (result.event === 'success') this.handlers.emit('payment.success', result.value);
-        else this.handlers.emit('payment.error', { description: 'Payment cancelled' });
-      });
+    void this.nav.push(<TestCheckoutFrame url={url.href} onMessage={onMessage} />).then(() => {
+      const result = outcome ?? { event: 'error' };
+      if (result.event === 'success') this.handlers.emit('payment.success', result.value);
+      else this.handlers.emit('payment.error', { description: 'Payment cancelled' });
+    });
   }
 
   clear() {

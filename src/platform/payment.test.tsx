@@ -1,0 +1,97 @@
+import { act, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, expect, it, vi } from 'vitest';
+import { applySettings } from '../settings';
+import { type Navigator, NavigatorProvider, useNavigator } from './navigation';
+import { LocalTestCheckout, type PaymentOptions } from './payment';
+
+const ORIGIN = 'http://cloud.test';
+const options: PaymentOptions = {
+  key: 'k',
+  amount: 3500,
+  name: 'Quorvel',
+  description: 'QR Code Order',
+  prefill: { contact: '', email: 'a&b@example.com' },
+  order_id: 'order_1',
+};
+
+afterEach(() => vi.restoreAllMocks());
+
+async function openCheckout() {
+  applySettings({ webHost: ORIGIN });
+  let nav: Navigator | null = null;
+  function Grab() {
+    const n = useNavigator();
+    useEffect(() => {
+      nav = n;
+    });
+    return <p>checkout screen</p>;
+  }
+  render(<NavigatorProvider home={<Grab />} />);
+  const checkout = new LocalTestCheckout(nav as unknown as Navigator);
+  const success = vi.fn();
+  const error = vi.fn();
+  checkout.on('payment.success', success);
+  checkout.on('payment.error', error);
+  await act(() => checkout.open(options));
+  const frame = (await screen.findByTitle('Test checkout')) as HTMLIFrameElement;
+  return { checkout, frame, success, error, nav: nav as unknown as Navigator };
+}
+
+function post(data: object, from: { origin: string; source: Window | null }) {
+  act(() => {
+    window.dispatchEvent(new MessageEvent('message', { data, origin: from.origin, source: from.source }));
+  });
+}
+
+const paid = {
+  source: 'quorvel-test-checkout',
+  event: 'payment.success',
+  paymentId: 'p',
+  orderId: 'o',
+  signature: 's',
+};
+
+it('frames the cloud’s checkout for the order, with the shown texts as parameters', async () => {
+  const { frame } = await openCheckout();
+  const url = new URL(frame.src);
+  expect(url.origin + url.pathname).toBe(`${ORIGIN}/test-checkout/order_1`);
+  expect(Object.fromEntries(url.searchParams)).toEqual({
+    name: 'Quorvel',
+    description: 'QR Code Order',
+    email: 'a&b@example.com',
+  });
+});
+
+it('takes answers only from its frame at the cloud’s origin', async () => {
+  const { frame, success } = await openCheckout();
+  post(paid, { origin: 'http://evil.test', source: frame.contentWindow });
+  post(paid, { origin: ORIGIN, source: window });
+  expect(success).not.toHaveBeenCalled();
+  post(paid, { origin: ORIGIN, source: frame.contentWindow });
+  await vi.waitFor(() =>
+    expect(success).toHaveBeenCalledWith({ paymentId: 'p', orderId: 'o', signature: 's' }),
+  );
+  expect(screen.queryByTitle('Test checkout')).toBeNull();
+});
+
+it('reports a dismissal, by the frame or by back, as an error, and nothing after clear', async () => {
+  const first = await openCheckout();
+  post(
+    { source: 'quorvel-test-checkout', event: 'payment.dismiss' },
+    { origin: ORIGIN, source: first.frame.contentWindow },
+  );
+  await vi.waitFor(() => expect(first.error).toHaveBeenCalledTimes(1));
+
+  await act(() => first.checkout.open(options));
+  await screen.findByTitle('Test checkout');
+  act(() => first.nav.pop());
+  await vi.waitFor(() => expect(first.error).toHaveBeenCalledTimes(2));
+
+  await act(() => first.checkout.open(options));
+  const frame = (await screen.findByTitle('Test checkout')) as HTMLIFrameElement;
+  first.checkout.clear();
+  post(paid, { origin: ORIGIN, source: frame.contentWindow });
+  await vi.waitFor(() => expect(screen.queryByTitle('Test checkout')).toBeNull());
+  expect(first.success).not.toHaveBeenCalled();
+});
