@@ -60,7 +60,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 
   await app.register(placeholderRoutes);
-  await app.register(paymentsPlugin, { dataDir: options.dataDir, gateway: options.paymentGateway });
+  await app.register(paymentsPlugin, {
+    dataDir: options.dataDir,
+    gateway: options.paymentGateway,
+    standInsOnNetwork: options.standInsOnNetwork,
+  });
   await app.register(tilesPlugin);
 
   app.get('/config.json', async (request, reply) => {

@@ -15,7 +15,8 @@ if (standIns !== '' && standIns !== 'lan') {
 if (standIns === 'lan') {
   console.warn(
     'Warning: QUORVEL_STAND_INS=lan lets every device on the network read the mail outbox (with its ' +
-      'sign-in links) and sign in through the Google stand-in. Use it only on a network you trust.',
+      'sign-in links), sign in through the Google stand-in, pay at the test checkout and set order statuses at the ' +
+      'order desk. Use it only on a network you trust.',
   );
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
 import { newId } from '../../src/cloud/refs';
 import { escapeHtml, sendPage } from '../auth/pages';
@@ -7,7 +7,6 @@ import type { Engine } from '../store/Engine';
 import type { PaymentGateway } from './Gateway';
 import type { GatewayKeys } from './gatewayKeys';
 import { paymentSignature } from './signature';
-import { standInAllowed } from './standIns';
 
 // The test gateway's own books; no app reads or writes them.
 const BOOKS = 'testGatewayOrders';
@@ -39,9 +38,8 @@ export class TestGateway implements PaymentGateway {
   }
 
   /** The checkout page the app frames, and the two answers a payer can give. */
-  routes(app: FastifyInstance): void {
-    app.get<{ Params: { orderId: string } }>('/test-checkout/:orderId', async (request, reply) => {
-      if (!standInAllowed(request, reply)) return reply;
+  routes(app: FastifyInstance, standIn: RouteShorthandOptions): void {
+    app.get<{ Params: { orderId: string } }>('/test-checkout/:orderId', standIn, async (request, reply) => {
       const order = this.order(request.params.orderId);
       const query = checkoutQuery.safeParse(request.query);
       if (!order || !query.success) {
@@ -85,19 +83,22 @@ document.getElementById('pay').onclick = async (e) => {
       return sendPage(reply, 'Test checkout', body, script, { framedBy: 'self' });
     });
 
-    app.post<{ Params: { orderId: string } }>('/test-checkout/:orderId/pay', async (request, reply) => {
-      if (!standInAllowed(request, reply)) return reply;
-      const { orderId } = request.params;
-      const order = this.order(orderId);
-      if (!order) return reply.status(404).send({ error: { code: 'not-found', message: 'No such order' } });
-      // A second "Pay" of one order answers the same payment.
-      let paymentId = order.paymentId;
-      if (!paymentId) {
-        paymentId = `pay_${randomBytes(7).toString('hex')}`;
-        this.engine.update(`${BOOKS}/${orderId}`, { paymentId });
-      }
-      return { paymentId, orderId, signature: paymentSignature(orderId, paymentId, this.keySecret) };
-    });
+    app.post<{ Params: { orderId: string } }>(
+      '/test-checkout/:orderId/pay',
+      standIn,
+      async (request, reply) => {
+        const { orderId } = request.params;
+        const order = this.order(orderId);
+        if (!order) return reply.status(404).send({ error: { code: 'not-found', message: 'No such order' } });
+        // A second "Pay" of one order answers the same payment.
+        let paymentId = order.paymentId;
+        if (!paymentId) {
+          paymentId = `pay_${randomBytes(7).toString('hex')}`;
+          this.engine.update(`${BOOKS}/${orderId}`, { paymentId });
+        }
+        return { paymentId, orderId, signature: paymentSignature(orderId, paymentId, this.keySecret) };
+      },
+    );
   }
 
   private order(orderId: string): { amount: number; paymentId: string | null } | null {

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { z } from 'zod';
 import { Collections, readOrder } from '../../src/cloud/records';
 import { escapeHtml, sendPage } from '../auth/pages';
-import { standInAllowed } from './standIns';
 
 /** The statuses the orders list knows; "paid" is the one the checkout writes. */
 export const ORDER_STATUSES = ['paid', 'processing', 'shipped', 'delivered', 'cancelled'] as const;
@@ -10,11 +9,10 @@ export const ORDER_STATUSES = ['paid', 'processing', 'shipped', 'delivered', 'ca
 const statusBody = z.object({ status: z.enum(ORDER_STATUSES) });
 
 /** Stand-in for the outside tool that ships orders: lists every order and sets its status. */
-export function deskRoutes(app: FastifyInstance): void {
+export function deskRoutes(app: FastifyInstance, standIn: RouteShorthandOptions): void {
   const engine = app.engine;
 
-  app.get('/desk/orders', async (request, reply) => {
-    if (!standInAllowed(request, reply)) return reply;
+  app.get('/desk/orders', standIn, async (request, reply) => {
     const orders = engine
       .runQuery({
         parent: Collections.orders,
@@ -53,8 +51,7 @@ for (const button of document.querySelectorAll('button[data-set]')) {
     return sendPage(reply, 'Order desk', body, script);
   });
 
-  app.post<{ Params: { id: string } }>('/desk/orders/:id/status', async (request, reply) => {
-    if (!standInAllowed(request, reply)) return reply;
+  app.post<{ Params: { id: string } }>('/desk/orders/:id/status', standIn, async (request, reply) => {
     const body = statusBody.safeParse(request.body);
     if (!body.success) {
       return reply.status(400).send({

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { Collections, hasDeliveryAddress, isMap } from '../../src/cloud/records';
 import { serverTimestamp } from '../../src/cloud/store';
+import { standInGuard } from '../standIns';
 import { deskRoutes } from './desk';
 import type { PaymentGateway } from './Gateway';
 import { loadOrCreateGatewayKeys } from './gatewayKeys';
@@ -22,6 +23,8 @@ export interface PaymentsPluginOptions {
   dataDir: string;
   /** Replaces the test gateway (tests). */
   gateway?: PaymentGateway;
+  /** Lets other devices use the test checkout and the order desk; by default only this machine may. */
+  standInsOnNetwork?: boolean;
 }
 
 const orderBody = z.object({ expectedTotal: z.number().int().min(0).max(10_000_000) });
@@ -113,8 +116,9 @@ export const paymentsPlugin = fp<PaymentsPluginOptions>(
       return { status: 'paid', orderId, shopOrderId };
     });
 
-    testGateway?.routes(app);
-    deskRoutes(app);
+    const standIn = { onRequest: standInGuard(options.standInsOnNetwork === true) };
+    testGateway?.routes(app, standIn);
+    deskRoutes(app, standIn);
   },
   { name: 'payments', fastify: '5.x', dependencies: ['store'] },
 );
