@@ -1,8 +1,8 @@
 // @vitest-environment node
 import path from 'node:path';
 import { SEED_STICKERS } from '../../server/webhost/stickerSeed';
-import { loadZxingReader } from '../platform/zxing';
-import { prepareZxingForNode } from '../platform/zxingNode';
+import { loadZxingReader, setZxingWasmBinary } from '../platform/zxing';
+import { zxingWasmBinary } from '../platform/zxingNode';
 import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { type DrawableLook, drawQrArt } from './drawQrArt';
 import { readPng } from './png.testkit';
@@ -17,7 +17,7 @@ const YELLOW = 0xffffeb3b;
 
 let reader: QrReader;
 beforeAll(async () => {
-  prepareZxingForNode();
+  setZxingWasmBinary(zxingWasmBinary());
   reader = (await loadZxingReader()) as unknown as QrReader;
 });
 
