@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Engine } from '../store/Engine';
 import { PictureIndex } from './PictureIndex';
-import { ORPHAN_AGE_MS, sweepOrphanPictures } from './pictureSweep';
+import { ORPHAN_AGE_MS, PICTURE_NAMERS, sweepOrphanPictures } from './pictureSweep';
 
 const NOW = Date.UTC(2026, 0, 10, 12);
 const HOUR = 60 * 60 * 1000;
@@ -63,10 +63,12 @@ it('removes only the unnamed pictures older than a day, keeping every named one'
   expect(existsSync(path.join(dir, onItem))).toBe(true);
 });
 
-it('takes further namers, such as profile pictures', async () => {
+it('keeps profile pictures, and takes further namers', async () => {
   const photo = picture(2 * ORPHAN_AGE_MS);
-  engine.set('users/u', { name: 'Asha', photoUrl: address(photo) });
-  const namers = [{ collection: 'users', field: 'photoUrl' }];
+  const other = picture(2 * ORPHAN_AGE_MS);
+  engine.set('users/u', { name: 'Asha', photoUrl: address(photo).replaceAll('/', '\\/') });
+  engine.set('things/t', { pic: address(other) });
+  const namers = [...PICTURE_NAMERS, { collection: 'things', field: 'pic' }];
   expect(await sweepOrphanPictures({ engine, index, dir, namers, now: () => NOW })).toEqual([]);
-  expect(await sweepOrphanPictures({ engine, index, dir, now: () => NOW })).toEqual([photo]);
+  expect(await sweepOrphanPictures({ engine, index, dir, now: () => NOW })).toEqual([other]);
 });

@@ -17,6 +17,8 @@ export const PICTURE_NAMERS: readonly PictureNamer[] = [
   { collection: Collections.items, field: 'imageUrl' },
   // A scan notification carries its item's picture address.
   { collection: Collections.notifications, field: 'profileImage' },
+  // The public card copies the profile's picture, so the profile names it for both.
+  { collection: Collections.users, field: 'photoUrl' },
 ];
 
 // An upload the add page is still holding may be saved with its item later; a day is ample.
