@@ -17,25 +17,27 @@ const options: PaymentOptions = {
 
 afterEach(() => vi.restoreAllMocks());
 
+let grabbed: Navigator | null = null;
+function Grab() {
+  const nav = useNavigator();
+  useEffect(() => {
+    grabbed = nav;
+  });
+  return <p>checkout screen</p>;
+}
+
 async function openCheckout() {
   applySettings({ webHost: ORIGIN });
-  let nav: Navigator | null = null;
-  function Grab() {
-    const n = useNavigator();
-    useEffect(() => {
-      nav = n;
-    });
-    return <p>checkout screen</p>;
-  }
   render(<NavigatorProvider home={<Grab />} />);
-  const checkout = new LocalTestCheckout(nav as unknown as Navigator);
+  const nav = grabbed as unknown as Navigator;
+  const checkout = new LocalTestCheckout(nav);
   const success = vi.fn();
   const error = vi.fn();
   checkout.on('payment.success', success);
   checkout.on('payment.error', error);
   await act(() => checkout.open(options));
   const frame = (await screen.findByTitle('Test checkout')) as HTMLIFrameElement;
-  return { checkout, frame, success, error, nav: nav as unknown as Navigator };
+  return { checkout, frame, success, error, nav };
 }
 
 function post(data: object, from: { origin: string; source: Window | null }) {
