@@ -1,0 +1,119 @@
+// The scannability check's decode of one composed seeded sticker at print size, in Chromium, beside
+// jsQR on the same pixels. The label is composed here with the app's own renderer and handed to the
+// page as raw RGBA; both decoders run in the page, interleaved round by round.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { launchBrowser } from '../e2e/harness';
+import { SEED_STICKERS } from '../server/webhost/stickerSeed';
+import { ARGB_BLACK } from '../src/qr/argb';
+import { drawQrArt } from '../src/qr/drawQrArt';
+import { readPng } from '../src/qr/png.testkit';
+import { QrRenderMode } from '../src/qr/QrRenderMode';
+import { RecordingContext, rasterise } from '../src/qr/RecordingContext';
+import { DECODE_OPTIONS, labelLayout } from '../src/qr/scannability';
+
+const ROUNDS = 31;
+const PAYLOAD = 'http://localhost:8080/q/AbCdEfGhIjKlMnOpQrSt';
+const require = createRequire(import.meta.url);
+const root = path.resolve(import.meta.dirname, '..');
+
+const sticker = SEED_STICKERS[0];
+const picture = readPng(path.join(root, 'server/webhost/stickers', sticker.file));
+const { side, area } = labelLayout();
+const ctx = new RecordingContext();
+ctx.fillStyle = '#ffffff';
+ctx.fillRect(0, 0, side, side);
+drawQrArt(
+  ctx,
+  {
+    kind: 'sticker',
+    imageUrl: sticker.file,
+    qrBox: sticker.qrBox,
+    foreground: ARGB_BLACK,
+    gradient: null,
+    picture: picture as unknown as CanvasImageSource,
+    natural: { width: picture.width, height: picture.height },
+  },
+  PAYLOAD,
+  QrRenderMode.real,
+  area,
+);
+const label = rasterise(ctx.ops, side, side);
+
+const wasmFile = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
+const files: Record<string, { type: string; body: Buffer }> = {
+  '/': { type: 'text/html', body: Buffer.from('<!doctype html><title>bench</title>') },
+  '/zxing.js': {
+    type: 'text/javascript',
+    body: readFileSync(path.join(path.dirname(wasmFile), '../iife/reader/index.js')),
+  },
+  '/zxing_reader.wasm': {
+    type: 'application/wasm',
+    body: readFileSync(wasmFile),
+  },
+  '/jsqr.js': { type: 'text/javascript', body: readFileSync(require.resolve('jsqr/dist/jsQR.js')) },
+  '/label.rgba': { type: 'application/octet-stream', body: Buffer.from(label.data.buffer) },
+};
+
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage();
+  await page.route('http://bench.test/**', (route) => {
+    const file = files[new URL(route.request().url()).pathname];
+    return file ? route.fulfill({ contentType: file.type, body: file.body }) : route.fulfill({ status: 404 });
+  });
+  // tsx keeps function names with a helper the page does not have.
+  await page.addInitScript('window.__name = (f) => f');
+  await page.goto('http://bench.test/');
+  await page.addScriptTag({ url: '/zxing.js' });
+  await page.addScriptTag({ url: '/jsqr.js' });
+  const result = await page.evaluate(
+    async ({ width, height, rounds, options, payload }) => {
+      type Reader = {
+        prepareZXingModule(o: object): Promise<unknown>;
+        readBarcodes(i: ImageData, o: object): Promise<{ text: string }[]>;
+      };
+      const w = window as unknown as {
+        ZXingWASM: Reader;
+        jsQR(d: Uint8ClampedArray, w: number, h: number, o: object): { data: string } | null;
+      };
+      await w.ZXingWASM.prepareZXingModule({
+        overrides: { locateFile: (file: string) => `/${file}` },
+        fireImmediately: true,
+      });
+      const bytes = new Uint8ClampedArray(await (await fetch('/label.rgba')).arrayBuffer());
+      const image = new ImageData(bytes, width, height);
+      const ours = async () => (await w.ZXingWASM.readBarcodes(image, options)).map((r) => r.text);
+      const theirs = () => {
+        const found = w.jsQR(image.data, width, height, { inversionAttempts: 'dontInvert' });
+        return found ? [found.data] : [];
+      };
+      const read = { ours: await ours(), jsqr: theirs() };
+      const times = { ours: [] as number[], jsqr: [] as number[] };
+      for (let round = 0; round < rounds; round++) {
+        let t0 = performance.now();
+        await ours();
+        times.ours.push(performance.now() - t0);
+        t0 = performance.now();
+        theirs();
+        times.jsqr.push(performance.now() - t0);
+      }
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+      return {
+        ours: median(times.ours),
+        jsqr: median(times.jsqr),
+        read: { ours: read.ours.includes(payload), jsqr: read.jsqr.includes(payload) },
+      };
+    },
+    { width: label.width, height: label.height, rounds: ROUNDS, options: DECODE_OPTIONS, payload: PAYLOAD },
+  );
+  console.log(
+    `label ${label.width}×${label.height} (${sticker.id}, black), medians of ${ROUNDS} interleaved rounds`,
+  );
+  console.log(`  check's decode (zxing-wasm)  ${result.ours.toFixed(2)} ms  read: ${result.read.ours}`);
+  console.log(`  jsQR                         ${result.jsqr.toFixed(2)} ms  read: ${result.read.jsqr}`);
+  console.log(`  ours/jsqr                    ${(result.ours / result.jsqr).toFixed(2)}×  (target ≤ 0.3×)`);
+} finally {
+  await browser.close();
+}
