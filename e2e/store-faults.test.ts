@@ -1,9 +1,17 @@
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { recorder } from '../server/store/contract';
-import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
+import { LocalAuth } from '../src/cloud/local/LocalAuth';
+import {
+  LocalStore,
+  type LocalStoreOptions,
+  type SocketConstructor,
+  type SocketLike,
+} from '../src/cloud/local/LocalStore';
 import { collection, doc, orderBy, query } from '../src/cloud/refs';
-import { type DocumentSnapshot, increment, type QuerySnapshot } from '../src/cloud/store';
+import { type DocumentSnapshot, increment, type QuerySnapshot, type StoreError } from '../src/cloud/store';
+import { uniqueEmail } from './accounts';
 import { type Cloud, startCloud } from './harness';
 
 let cloud: Cloud;
@@ -43,6 +51,104 @@ function writer(write: (i: number) => Promise<void>) {
     },
   };
 }
+
+/**
+ * The browser's socket with a hand on the wire: records the frames the app sends, lets a test
+ * drop the connection at the moment a given answer arrives, swallow an answer, or stay offline.
+ */
+class FaultyNet {
+  offline = false;
+  sent: { socket: number; frame: { op?: string; id?: number; token?: unknown; cid?: string } }[] = [];
+  /** Called with each frame from the cloud: 'drop' closes the socket before the app sees it. */
+  onAnswer: (frame: { id?: number; ok?: boolean; sub?: number }) => 'pass' | 'drop' | 'swallow' = () =>
+    'pass';
+  private sockets = 0;
+  private readonly live = new Set<SocketLike>();
+  readonly Socket: SocketConstructor;
+  constructor() {
+    const net = this;
+    this.Socket = class implements SocketLike {
+      private readonly inner: WebSocket | null;
+      private readonly n = ++net.sockets;
+      readyState = 0;
+      onopen: SocketLike['onopen'] = null;
+      onmessage: SocketLike['onmessage'] = null;
+      onclose: SocketLike['onclose'] = null;
+      onerror: SocketLike['onerror'] = null;
+      constructor(url: string) {
+        if (net.offline) {
+          this.inner = null;
+          setTimeout(() => this.closed(), 5);
+          return;
+        }
+        const inner = new WebSocket(url);
+        this.inner = inner;
+        net.live.add(this);
+        inner.on('open', () => {
+          this.readyState = 1;
+          this.onopen?.({});
+        });
+        inner.on('message', (data) => {
+          const text = data.toString();
+          const verdict = net.onAnswer(JSON.parse(text));
+          if (verdict === 'drop') this.close();
+          else if (verdict === 'pass') this.onmessage?.({ data: text });
+        });
+        inner.on('close', () => this.closed());
+        inner.on('error', () => {});
+      }
+      send(data: string) {
+        net.sent.push({ socket: this.n, frame: JSON.parse(data) });
+        this.inner?.send(data);
+      }
+      close() {
+        if (this.readyState === 3) return;
+        this.inner?.terminate();
+        this.closed();
+      }
+      private closed() {
+        if (this.readyState === 3) return;
+        this.readyState = 3;
+        net.live.delete(this);
+        this.onclose?.({});
+      }
+    };
+  }
+  /** Drops every open connection, as a lost network would. */
+  drop() {
+    for (const socket of [...this.live]) socket.close();
+  }
+  isCommitAnswer(f: { id?: number; ok?: boolean }) {
+    return f.ok === true && this.sent.some((s) => s.frame.op === 'commit' && s.frame.id === f.id);
+  }
+}
+
+function faultyClient(net: FaultyNet, options: Partial<LocalStoreOptions> = {}) {
+  const store = new LocalStore({
+    url: `ws://127.0.0.1:${cloud.port}/ws`,
+    WebSocket: net.Socket,
+    maxBackoffMs: 200,
+    ...options,
+  });
+  stores.push(store);
+  return store;
+}
+
+async function signedUp(): Promise<{ uid: string; idToken: string }> {
+  const response = await fetch(`${cloud.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: uniqueEmail('faults'), password: 'secret-pass' }),
+  });
+  const session = (await response.json()) as { user: { uid: string }; idToken: string };
+  return { uid: session.user.uid, idToken: session.idToken };
+}
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: StoreError) => e,
+  );
 
 beforeAll(async () => {
   cloud = await startCloud();
@@ -121,3 +227,192 @@ describe('store faults', () => {
     await w.stop();
   });
 });
+
+describe('connection faults', () => {
+  const commits = (net: FaultyNet) => net.sent.filter((s) => s.frame.op === 'commit');
+  const faults: [string, () => Promise<void>][] = [
+    [
+      'a drop after the commit, before its answer: resent once, applied once, settled once',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net);
+        const ref = doc('faults', `once-${Date.now()}`);
+        await store.setDoc(ref, { n: 0 });
+        let dropped = 0;
+        net.onAnswer = (f) => (net.isCommitAnswer(f) && !dropped++ ? 'drop' : 'pass');
+        let settled = 0;
+        await store.updateDoc(ref, { n: increment(1) }).then(() => settled++);
+        expect((await client().getDoc(ref)).get('n')).toBe(1);
+        const [, sent, resent] = commits(net);
+        expect(sent.frame.cid).toEqual(expect.any(String));
+        expect(resent.frame.cid).toBe(sent.frame.cid);
+        expect(resent.socket).not.toBe(sent.socket);
+        expect(commits(net)).toHaveLength(3);
+        expect(settled).toBe(1);
+      },
+    ],
+    [
+      'a crash after the commit, before its answer: applied once after the restart',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net);
+        const ref = doc('faults', `crash-${Date.now()}`);
+        await store.setDoc(ref, { n: 0 });
+        let crashed: Promise<void> | null = null;
+        net.onAnswer = (f) => {
+          if (crashed || !net.isCommitAnswer(f)) return 'pass';
+          crashed = cloud.stop('SIGKILL').then(() => cloud.restart());
+          return 'drop';
+        };
+        await store.updateDoc(ref, { n: increment(1) });
+        await crashed;
+        expect((await client().getDoc(ref)).get('n')).toBe(1);
+      },
+    ],
+    [
+      'a live connection that leaves a commit unanswered: presumed dead, reconnected, resent',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net, { answerMs: 400 });
+        const ref = doc('faults', `silent-${Date.now()}`);
+        await store.setDoc(ref, { n: 0 });
+        let swallowed = 0;
+        net.onAnswer = (f) => (net.isCommitAnswer(f) && swallowed++ === 0 ? 'swallow' : 'pass');
+        await store.updateDoc(ref, { n: increment(1) });
+        expect((await client().getDoc(ref)).get('n')).toBe(1);
+        expect(new Set(commits(net).map((s) => s.socket)).size).toBe(2);
+      },
+    ],
+    [
+      'a token failure on reconnecting: nothing sent without the token, retried with backoff',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net);
+        const { uid, idToken } = await signedUp();
+        let tokenFails = false;
+        let asked = 0;
+        await store.setCredentials(async () => {
+          asked++;
+          if (tokenFails) throw new Error('offline');
+          return idToken;
+        });
+        const ref = doc('faults', `token-${uid}`);
+        const rec = recorder<DocumentSnapshot>();
+        store.onSnapshot(ref, rec.observer);
+        await rec.count(1);
+        tokenFails = true;
+        const before = asked;
+        net.sent.length = 0;
+        net.drop();
+        await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 3);
+        expect(net.sent).toEqual([]);
+        tokenFails = false;
+        await client().setDoc(ref, { n: 2 });
+        await expect.poll(() => rec.seen.at(-1)?.get('n'), { timeout: 10_000 }).toBe(2);
+        expect(net.sent[0].frame).toMatchObject({ op: 'auth', token: idToken });
+        expect(rec.errors).toEqual([]);
+      },
+    ],
+    [
+      'a user change with open listeners and queued writes: listeners end, writes fail unsent',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net);
+        const first = await signedUp();
+        const second = await signedUp();
+        await store.setCredentials(async () => first.idToken);
+        const rec = recorder<DocumentSnapshot>();
+        store.onSnapshot(doc('faults', `user-${first.uid}`), rec.observer);
+        await rec.count(1);
+        net.offline = true;
+        net.drop();
+        const ref = doc('faults', `queued-${first.uid}`);
+        const write = failure(store.setDoc(ref, { by: first.uid }));
+        const switched = store.setCredentials(async () => second.idToken);
+        expect((await rec.error()).code).toBe('unauthenticated');
+        expect((await write)?.code).toBe('unauthenticated');
+        net.offline = false;
+        await switched;
+        expect((await store.getDoc(ref)).exists()).toBe(false);
+        expect(commits(net)).toEqual([]);
+        expect(rec.seen).toHaveLength(1);
+      },
+    ],
+    [
+      'a closed port: reads and first snapshots fail unavailable after the offline time',
+      async () => {
+        const store = new LocalStore({
+          url: `ws://127.0.0.1:${await freePort()}/ws`,
+          WebSocket: WebSocket as unknown as SocketConstructor,
+          maxBackoffMs: 100,
+          offlineReadMs: 300,
+        });
+        stores.push(store);
+        const rec = recorder<QuerySnapshot>();
+        store.onSnapshot(collection('faults'), rec.observer);
+        expect((await failure(store.getDoc(doc('faults', 'x'))))?.code).toBe('unavailable');
+        expect((await failure(store.getDocs(collection('faults'))))?.code).toBe('unavailable');
+        expect((await rec.error()).code).toBe('unavailable');
+      },
+    ],
+    [
+      'offline past the write time: an unsent write fails and is never sent later',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net, { unsentWriteMs: 300 });
+        await store.getDoc(doc('faults', 'warm'));
+        net.offline = true;
+        net.drop();
+        const ref = doc('faults', `late-${Date.now()}`);
+        expect((await failure(store.setDoc(ref, { n: 1 })))?.code).toBe('unavailable');
+        net.offline = false;
+        expect((await store.getDoc(ref)).exists()).toBe(false);
+        expect(commits(net)).toEqual([]);
+      },
+    ],
+    [
+      'a stalled accounts request: fails with a clear error instead of blocking every token',
+      async () => {
+        const stall = await stallingServer();
+        try {
+          const auth = new LocalAuth({
+            origin: `http://127.0.0.1:${stall.port}`,
+            beforeUserChange: async () => {},
+            requestTimeoutMs: 300,
+          });
+          await auth.ready;
+          const error = await auth.signInWithEmailAndPassword('a@example.com', 'secret-pass').catch((e) => e);
+          expect(error).toMatchObject({ code: 'network-request-failed' });
+          expect(String(error.message)).toMatch(/did not answer/);
+        } finally {
+          stall.close();
+        }
+      },
+    ],
+  ];
+  it.each(faults)('%s', async (_name, run) => run());
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Accepts connections and never answers. */
+async function stallingServer(): Promise<{ port: number; close(): void }> {
+  const sockets: Socket[] = [];
+  const server: Server = createServer((socket) => sockets.push(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
+  };
+}

@@ -150,6 +150,15 @@ function update(target: DocumentData, data: WriteData, time: Timestamp): Documen
   return target;
 }
 
+/** Names one commit of one user, so that the same commit sent again is not applied twice. */
+export interface CommitTag {
+  user: string;
+  id: string;
+}
+
+// Longer than any client goes on resending an unanswered commit.
+const COMMIT_MEMORY_MS = 10 * 60_000;
+
 export interface EngineOptions {
   /** A SQLite file, or `:memory:`. */
   file?: string;
@@ -192,6 +201,10 @@ export class Engine {
   private readonly deleteStmt: SqlStatement;
   private readonly runCommit: (writes: EngineWrite[], time: Timestamp) => Change[];
   private readonly runSingle: (writes: EngineWrite[], time: Timestamp) => Change[];
+  private readonly runTagged: (writes: EngineWrite[], time: Timestamp, tag: CommitTag) => Change[];
+  private readonly appliedStmt: SqlStatement;
+  private readonly forgetStmt: SqlStatement;
+  private taggedSinceForget = 0;
   private readonly statements = new Map<string, SqlStatement>();
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
@@ -236,6 +249,8 @@ export class Engine {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
+      CREATE TABLE IF NOT EXISTS commits (user TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (user, id)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS commits_at ON commits (at);
     `);
     const declared = indexStatements(options.indexes ?? []);
     // Indexes no longer declared (or made on demand by earlier versions) only slow writes down.
@@ -252,6 +267,13 @@ export class Engine {
     this.runCommit = this.db.transaction((writes: EngineWrite[], time: Timestamp) =>
       this.apply(writes, time),
     );
+    const tagStmt = this.db.prepare('INSERT INTO commits (user, id, at) VALUES (?, ?, ?)');
+    this.runTagged = this.db.transaction((writes: EngineWrite[], time: Timestamp, tag: CommitTag) => {
+      tagStmt.run(tag.user, tag.id, Date.now());
+      return this.apply(writes, time);
+    });
+    this.appliedStmt = this.db.prepare('SELECT 1 FROM commits WHERE user = ? AND id = ? AND at >= ?');
+    this.forgetStmt = this.db.prepare('DELETE FROM commits WHERE at < ?');
     // One connection, used synchronously: a lone write's read and its one statement cannot interleave
     // with another commit, and the statement is atomic by itself.
     this.runSingle = (writes, time) => this.apply(writes, time);
@@ -286,8 +308,11 @@ export class Engine {
     return this.execute(this.plan(query));
   }
 
-  /** Applies every write or none; answers the commit time that server timestamps took. */
-  commit(writes: readonly EngineWrite[]): Timestamp {
+  /**
+   * Applies every write or none; answers the commit time that server timestamps took. With a
+   * tag, the commit's id is kept with it in the same transaction, for `applied` to find.
+   */
+  commit(writes: readonly EngineWrite[], tag?: CommitTag): Timestamp {
     if (!Array.isArray(writes) || writes.length === 0)
       throw new StoreError('invalid-argument', 'nothing to commit');
     if (writes.length > MAX_BATCH_WRITES)
@@ -303,12 +328,23 @@ export class Engine {
         );
     }
     const time = this.clock();
-    const changes = (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time);
+    const changes = tag
+      ? this.runTagged([...writes], time, tag)
+      : (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time);
+    if (tag && ++this.taggedSinceForget >= 1000) {
+      this.taggedSinceForget = 0;
+      this.forgetStmt.run(Date.now() - COMMIT_MEMORY_MS);
+    }
     if (changes.length) {
       this.unsynced = true;
       this.fanOut({ seq: ++this.seq, changes });
     }
     return time;
+  }
+
+  /** Whether a commit tagged so was applied (within the last ten minutes), crashes included. */
+  applied(tag: CommitTag): boolean {
+    return this.appliedStmt.get(tag.user, tag.id, Date.now() - COMMIT_MEMORY_MS) !== undefined;
   }
 
   /** Settles once every commit made so far is on disk and survives a power loss. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LocalStore, type SocketConstructor } from '../../src/cloud/local/LocalStore';
+import { LocalStore, type LocalStoreOptions, type SocketConstructor } from '../../src/cloud/local/LocalStore';
 import { collection, doc, orderBy, query } from '../../src/cloud/refs';
 import type { DocumentSnapshot, QuerySnapshot, StoreError } from '../../src/cloud/store';
 import { recorder } from './contract';
@@ -17,11 +17,12 @@ describe('LocalStore', () => {
   const uids: (string | null)[] = [];
   let holdNextSlowToken: (() => void) | null = null;
   const stores: LocalStore[] = [];
-  const client = () => {
+  const client = (options: Partial<LocalStoreOptions> = {}) => {
     const s = new LocalStore({
       url,
       WebSocket: WebSocket as unknown as SocketConstructor,
       maxBackoffMs: 200,
+      ...options,
     });
     stores.push(s);
     return s;
@@ -74,21 +75,26 @@ describe('LocalStore', () => {
     expect(rec.errors).toHaveLength(1);
   });
 
-  it('closes the previous user listeners on a credentials change and runs later requests as the new user', async () => {
-    const store = client();
+  it('ends the previous user listeners on a credentials change and runs later requests as the new user', async () => {
+    const store = client({ offlineReadMs: 300 });
     const rec = recorder<DocumentSnapshot>();
     store.onSnapshot(doc('open', 'cred'), rec.observer);
     await rec.count(1);
     await store.setCredentials(async () => 'good-u7');
+    expect((await rec.error()).code).toBe('unauthenticated');
     app.engine.set('open/cred', { n: 1 });
     await store.getDoc(doc('open', 'cred'));
     expect(rec.seen).toHaveLength(1);
     expect(uids.at(-1)).toBe('u7');
     for (const getIdToken of [async () => 'forged', () => Promise.reject(new Error('offline'))]) {
       await store.setCredentials(async () => 'good-u7');
+      uids.length = 0;
       await expect(store.setCredentials(getIdToken)).rejects.toMatchObject({ code: 'unauthenticated' });
-      await store.getDoc(doc('open', 'cred'));
-      expect(uids.at(-1)).toBeNull();
+      // Never anonymous in the user's place: it waits for a token, then gives up.
+      expect(((await store.getDoc(doc('open', 'cred')).catch((e) => e)) as StoreError).code).toBe(
+        'unavailable',
+      );
+      expect(uids).toEqual([]);
     }
   });
 
@@ -115,16 +121,15 @@ describe('LocalStore', () => {
     expect(queryRec.seen.at(-1)?.docs.map((d) => d.id)).toEqual(['a', 'b']);
   });
 
-  it('fails a request in flight when the connection drops, and serves the next one after reconnecting', async () => {
+  it('keeps a request made during a sign-in through a drop and serves it after reconnecting', async () => {
     const store = client();
     const signedIn = store.setCredentials(async () => 'slow');
     await expect.poll(() => holdNextSlowToken).not.toBeNull();
-    const inFlight = store.getDoc(doc('open', 'x'));
+    const waiting = store.getDoc(doc('open', 'x'));
     dropConnections();
-    const error = (await inFlight.catch((e) => e)) as StoreError;
-    expect(error.code).toBe('unavailable');
     await signedIn;
-    expect((await store.getDoc(doc('open', 'x'))).exists()).toBe(false);
+    expect((await waiting).exists()).toBe(false);
+    expect(uids.at(-1)).toBe('slow');
     holdNextSlowToken?.();
   });
 });

@@ -65,6 +65,16 @@ function readQuery(q: unknown): EngineQuery {
   };
 }
 
+const COMMIT_ID = /^[A-Za-z0-9]{1,64}$/;
+
+/** The app's id for a commit, or null for a commit that carries none. */
+function readCommitId(cid: unknown): string | null {
+  if (cid === undefined || cid === null) return null;
+  if (typeof cid !== 'string' || !COMMIT_ID.test(cid))
+    throw invalid('a commit id is 1 to 64 letters and digits');
+  return cid;
+}
+
 function readWrites(writes: unknown): EngineWrite[] {
   if (!Array.isArray(writes)) throw invalid('writes must be a list');
   return writes.map((w) => {
@@ -226,12 +236,7 @@ export class StoreConnection {
         this.answer(id, `[${this.session.runQuery(readQuery(frame.query)).map(docBody).join(',')}]`);
         return;
       case 'commit':
-        this.session.commit(readWrites(frame.writes));
-        // Answered once durable; later frames need not wait, so concurrent commits share one sync.
-        this.session.engine.durable().then(
-          () => this.answer(id, ''),
-          (e) => this.fail(id, this.errorOf(e)),
-        );
+        this.commit(id, frame);
         return;
       case 'listen':
         this.listen(id, frame);
@@ -246,6 +251,18 @@ export class StoreConnection {
       default:
         throw invalid(`unknown operation ${JSON.stringify(frame.op ?? null)}`);
     }
+  }
+
+  private commit(id: number, frame: { [k: string]: unknown }): void {
+    const cid = readCommitId(frame.cid);
+    const tag = cid === null ? undefined : { user: this.session.uid ?? '', id: cid };
+    // A commit sent again after a lost answer is answered ok without being applied twice.
+    if (!tag || !this.session.engine.applied(tag)) this.session.commit(readWrites(frame.writes), tag);
+    // Answered once durable; later frames need not wait, so concurrent commits share one sync.
+    this.session.engine.durable().then(
+      () => this.answer(id, ''),
+      (e) => this.fail(id, this.errorOf(e)),
+    );
   }
 
   private listen(id: number, frame: { [k: string]: unknown }): void {

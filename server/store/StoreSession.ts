@@ -1,5 +1,5 @@
 import { StoreError } from '../../src/cloud/store';
-import type { Engine, EngineQuery, EngineWrite, QueryEvent, StoredDoc } from './Engine';
+import type { CommitTag, Engine, EngineQuery, EngineWrite, QueryEvent, StoredDoc } from './Engine';
 import { type AccessRequest, type AccessRules, accessRules } from './rules';
 
 /** One caller's view of the engine: every operation is checked against the access rules first. */
@@ -23,9 +23,9 @@ export class StoreSession {
     this.check({ kind: 'get', query });
     return this.engine.runQuery(query);
   }
-  commit(writes: readonly EngineWrite[]): void {
+  commit(writes: readonly EngineWrite[], tag?: CommitTag): void {
     this.check({ kind: 'write', writes });
-    this.engine.commit(writes);
+    this.engine.commit(writes, tag);
   }
   watchDoc(path: string, listener: (doc: StoredDoc) => void): () => void {
     this.check({ kind: 'listen', doc: path });

@@ -112,6 +112,11 @@ describe('store socket', () => {
       { id: 25, op: 'commit', writes: [{ kind: 'set', path: 'open/d', data: { l: [[1]] } }] },
       25,
     ],
+    [
+      'a malformed commit id',
+      { id: 26, op: 'commit', cid: 'not an id', writes: [{ kind: 'set', path: 'open/d', data: { n: 2 } }] },
+      26,
+    ],
     ['an oversized frame', `{"id":21,"op":"get","path":"${'a'.repeat(1024 * 1024)}"}`, 21],
   ];
 

@@ -1,5 +1,6 @@
 import { cloud } from '../cloud/cloud';
 import { settings } from '../settings';
+import { REQUEST_TIMEOUT_MS, timedFetch, UPLOAD_TIMEOUT_MS } from './timedFetch';
 
 export interface WebHostResponse {
   status: number;
@@ -11,15 +12,21 @@ function address(path: string): string {
   return /^https?:\/\//.test(path) ? path : `${settings().webHost}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
-async function send(path: string, init: RequestInit): Promise<WebHostResponse> {
+async function send(
+  path: string,
+  init: RequestInit,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<WebHostResponse> {
   const token = await cloud().auth.getIdToken();
   const headers = new Headers(init.headers);
   headers.set('Authorization', `Bearer ${token}`);
-  const response = await fetch(address(path), { ...init, headers });
-  return { status: response.status, text: await response.text() };
+  return timedFetch(address(path), { ...init, headers }, timeoutMs, 'The web host', async (response) => ({
+    status: response.status,
+    text: await response.text(),
+  }));
 }
 
-/** POSTs a JSON body with the signed-in user's ID token; fails only when the request cannot be made. */
+/** POSTs a JSON body with the signed-in user's ID token; fails only when the request cannot be made or no answer comes within 15 s. */
 export function postJson(path: string, body: unknown): Promise<WebHostResponse> {
   return postJsonText(path, JSON.stringify(body));
 }
@@ -31,5 +38,5 @@ export function postJsonText(path: string, json: string): Promise<WebHostRespons
 
 /** POSTs a multipart form with the signed-in user's ID token; the browser sets the boundary. */
 export function postMultipart(path: string, form: FormData): Promise<WebHostResponse> {
-  return send(path, { method: 'POST', body: form });
+  return send(path, { method: 'POST', body: form }, UPLOAD_TIMEOUT_MS);
 }

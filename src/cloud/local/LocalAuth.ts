@@ -1,3 +1,4 @@
+import { FetchTimeoutError, REQUEST_TIMEOUT_MS, timedFetch } from '../../platform/timedFetch';
 import type { Auth, AuthErrorCode, AuthUser } from '../auth';
 import { AUTH_ERROR_CODES, AuthError } from '../auth';
 import type { Unsubscribe } from '../store';
@@ -7,6 +8,8 @@ export interface LocalAuthOptions {
   origin: string;
   /** Awaited before a new user (or none) is published to auth-state listeners. */
   beforeUserChange: (getIdToken: (() => Promise<string>) | null) => Promise<void>;
+  /** Longest wait for an answer, in ms; a stalled request must not block every token. */
+  requestTimeoutMs?: number;
 }
 
 /** Where the signed-in state survives a reload: the refresh token and the last known user. */
@@ -63,16 +66,24 @@ function toUser(raw: AuthUser): AuthUser {
   };
 }
 
-async function request<T>(url: string, init: RequestInit): Promise<T> {
+async function request<T>(url: string, init: RequestInit, timeoutMs: number): Promise<T> {
   let response: Response;
+  let answer: { error?: { code?: string; message?: string } } | null;
   try {
-    response = await fetch(url, init);
-  } catch {
-    throw new AuthError('network-request-failed', 'Network error. Check your connection and try again.');
+    [response, answer] = await timedFetch(url, init, timeoutMs, 'The cloud', async (r) => {
+      try {
+        return [r, await r.json()] as const;
+      } catch (e) {
+        if (e instanceof Error && e.name === 'SyntaxError') return [r, null] as const;
+        throw e;
+      }
+    });
+  } catch (e) {
+    throw new AuthError(
+      'network-request-failed',
+      e instanceof FetchTimeoutError ? e.message : 'Network error. Check your connection and try again.',
+    );
   }
-  const answer = (await response.json().catch(() => null)) as {
-    error?: { code?: string; message?: string };
-  } | null;
   if (!response.ok) {
     const code = answer?.error?.code;
     const sessionOver = response.status === 401;
@@ -117,7 +128,11 @@ export class LocalAuth implements Auth {
   private post<T>(path: string, body: unknown, token?: string): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (token) headers.authorization = `Bearer ${token}`;
-    return request<T>(this.url(path), { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+    return request<T>(
+      this.url(path),
+      { method: 'POST', headers, body: JSON.stringify(body ?? {}) },
+      this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
   }
 
   private async restore(): Promise<void> {
@@ -263,9 +278,11 @@ export class LocalAuth implements Auth {
     if (!this.currentUser) return null;
     const generation = this.generation;
     const token = await this.getIdToken();
-    const answer = await request<{ user: AuthUser }>(this.url('/auth/user'), {
-      headers: { authorization: `Bearer ${token}` },
-    });
+    const answer = await request<{ user: AuthUser }>(
+      this.url('/auth/user'),
+      { headers: { authorization: `Bearer ${token}` } },
+      this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    );
     if (generation === this.generation && this.refreshToken) {
       this.currentUser = toUser(answer.user);
       writeSession({ refreshToken: this.refreshToken, user: this.currentUser });

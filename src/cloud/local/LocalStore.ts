@@ -1,4 +1,4 @@
-import { asQuery } from '../refs';
+import { asQuery, newId } from '../refs';
 import { type BatchWrite, CommittingStore, type DocUpdate, QueryTracker, Snapshot } from '../snapshots';
 import {
   type CollectionReference,
@@ -34,14 +34,32 @@ export interface LocalStoreOptions {
   WebSocket?: SocketConstructor;
   /** Longest pause between reconnection attempts, in ms. */
   maxBackoffMs?: number;
+  /** How long a read, or a listener's first snapshot, waits without a connection (10 s). */
+  offlineReadMs?: number;
+  /** How long a write may wait to be sent; past it, it fails and is dropped (60 s). */
+  unsentWriteMs?: number;
+  /** How long a live connection may leave a request unanswered before it counts as dead (30 s). */
+  answerMs?: number;
 }
 
+type Kind = 'read' | 'write' | 'control';
+
 interface Pending {
+  kind: Kind;
   text: string;
   resolve: (result: unknown) => void;
   reject: (error: StoreError) => void;
-  /** The socket it went out on; null while it waits in the outbox. */
+  /** The socket it went out on; null while it waits to be sent (again). */
   sentOn: SocketLike | null;
+  /** The credentials it was made under: it is never sent under others. */
+  user: number;
+  createdAt: number;
+  /** Since when it has waited for a connection; null while out on one. */
+  waitingSince: number | null;
+  sentAt: number;
+  everSent: boolean;
+  /** Sends that a live connection left unanswered. */
+  unanswered: number;
 }
 
 interface Listener {
@@ -50,6 +68,9 @@ interface Listener {
   read: (frame: ServerListenFrame) => unknown;
   next: (value: unknown) => void;
   fail: (error: StoreError) => void;
+  /** Until the first snapshot: since when it has waited for a connection. */
+  waitingSince: number | null;
+  answered: boolean;
 }
 
 interface ServerListenFrame {
@@ -85,11 +106,20 @@ function storeError(e: { code?: unknown; message?: unknown } | undefined): Store
   );
 }
 
+const unavailable = (message: string) => new StoreError('unavailable', message);
+
 /**
- * The store seam over one WebSocket to the local cloud. Requests wait while it connects; after
- * a drop it reconnects with backoff, signs in again and every live listener delivers current
- * state again. A request already sent when the connection drops fails with `unavailable`
- * (a commit is not retried: it may have been applied).
+ * The store seam over one WebSocket to the local cloud. Requests wait while it connects; after a
+ * drop it reconnects with backoff, signs in again, and every live listener delivers current state
+ * again. Every request settles once:
+ * - a read, or a listener's first snapshot, fails `unavailable` after `offlineReadMs` without a
+ *   connection, and when a live connection leaves it unanswered for `answerMs`;
+ * - a write never sent fails `unavailable` after `unsentWriteMs` and is dropped, never sent later;
+ * - a write already sent carries a commit id: after a drop it is sent again and the cloud answers
+ *   a repeat with the first outcome, so it applies once. A live connection that leaves it
+ *   unanswered for `answerMs` counts as dead and is replaced; after two such silences it fails.
+ * Requests belong to the credentials they were made under: a change of user fails those not yet
+ * sent (`unauthenticated`) and ends every listener with `unauthenticated`.
  */
 export class LocalStore extends CommittingStore implements Store {
   private socket: SocketLike | null = null;
@@ -99,24 +129,44 @@ export class LocalStore extends CommittingStore implements Store {
   private nextId = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, Listener>();
   private credentials: (() => Promise<string>) | null = null;
+  /** Bumped on every change of credentials. */
+  private user = 0;
   private authGeneration = 0;
   private authWaiters: { resolve: () => void; reject: (e: StoreError) => void }[] = [];
+  private readonly offlineReadMs: number;
+  private readonly unsentWriteMs: number;
+  private readonly answerMs: number;
 
   constructor(readonly options: LocalStoreOptions) {
     super();
+    this.offlineReadMs = options.offlineReadMs ?? 10_000;
+    this.unsentWriteMs = options.unsentWriteMs ?? 60_000;
+    this.answerMs = options.answerMs ?? 30_000;
   }
 
   /**
-   * Closes every live listener, then authenticates the connection as the user whose token this
-   * yields (null: anonymous). Resolves once the server has accepted it, or at once when the
-   * connection is down (it signs in first thing on reconnecting); rejects with `unauthenticated`
-   * when the server refuses the token.
+   * Ends every live listener (`unauthenticated`) and fails the requests not yet sent, then
+   * authenticates the connection as the user whose token this yields (null: anonymous). Resolves
+   * once the server has accepted it, or at once when the connection is down (it signs in first
+   * thing on reconnecting); rejects with `unauthenticated` when no token comes or the server
+   * refuses it, and keeps trying with backoff meanwhile.
    */
   async setCredentials(getIdToken: (() => Promise<string>) | null): Promise<void> {
-    for (const id of [...this.listeners.keys()]) this.stopListener(id);
+    this.user += 1;
+    const ended = new StoreError('unauthenticated', 'The signed-in user changed.');
+    const changed = new StoreError(
+      'unauthenticated',
+      'The signed-in user changed before the request was sent.',
+    );
+    for (const l of [...this.listeners.values()]) l.fail(ended);
+    for (const [id, p] of this.pending) {
+      if (p.sentOn && p.sentOn === this.socket) continue; // answered before the new auth
+      this.settle(id, p, p.kind === 'write' && p.everSent ? this.lostWrite() : changed);
+    }
     this.credentials = getIdToken;
     const socket = this.connect();
     if (socket.readyState === OPEN) return this.handshake(socket);
@@ -131,18 +181,19 @@ export class LocalStore extends CommittingStore implements Store {
     this.socket = null;
     this.ready = false;
     socket?.close();
-    this.failPending(() => true);
+    for (const [id, p] of this.pending) this.settle(id, p, unavailable('The store connection is closed.'));
     this.listeners.clear();
+    this.stopWatchdog();
     this.settleAuthWaiters();
   }
 
   async getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-    const d = (await this.request({ op: 'get', path: ref.path })) as WireDoc;
+    const d = (await this.request('read', { op: 'get', path: ref.path })) as WireDoc;
     return new Snapshot(ref, fieldsOf(d));
   }
 
   async getDocs(source: Query | CollectionReference): Promise<QuerySnapshot> {
-    const docs = (await this.request({ op: 'query', query: wireQuery(source) })) as WireDoc[];
+    const docs = (await this.request('read', { op: 'query', query: wireQuery(source) })) as WireDoc[];
     return new QueryTracker(asQuery(source)).reset(docs.map(update));
   }
 
@@ -156,7 +207,7 @@ export class LocalStore extends CommittingStore implements Store {
       queueMicrotask(() => observer.error?.(error));
       return () => {};
     };
-    if (this.closed) return refuse(new StoreError('unavailable', 'The store connection is closed.'));
+    if (this.closed) return refuse(unavailable('The store connection is closed.'));
     const id = this.nextId++;
     let read: Listener['read'];
     let text: string;
@@ -177,7 +228,7 @@ export class LocalStore extends CommittingStore implements Store {
     } catch (e) {
       return refuse(e instanceof StoreError ? e : new StoreError('invalid-argument', String(e)));
     }
-    this.listeners.set(id, {
+    const listener: Listener = {
       text,
       read,
       next: observer.next as (value: unknown) => void,
@@ -185,9 +236,13 @@ export class LocalStore extends CommittingStore implements Store {
         this.stopListener(id);
         observer.error?.(error);
       },
-    });
+      waitingSince: this.ready ? null : Date.now(),
+      answered: false,
+    };
+    this.listeners.set(id, listener);
     const socket = this.connect();
     if (this.ready) socket.send(text);
+    this.startWatchdog();
     return () => this.stopListener(id);
   }
 
@@ -196,44 +251,86 @@ export class LocalStore extends CommittingStore implements Store {
       const data: Json | undefined = w.data === undefined ? undefined : encodeData(w.data);
       return { kind: w.kind, path: w.path, data, merge: w.merge || undefined };
     });
-    await this.request({ op: 'commit', writes: wire });
+    // The commit id lets the cloud answer a resent commit without applying it again.
+    await this.request('write', { op: 'commit', cid: newId(), writes: wire });
   }
 
   private stopListener(id: number): void {
     if (!this.listeners.delete(id)) return;
     if (this.ready && this.socket)
-      this.socket.send(JSON.stringify({ op: 'unlisten', id: this.nextId++, sub: id }));
+      this.socket.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', sub: id }));
   }
 
-  private request(frame: { op: string; [k: string]: unknown }): Promise<unknown> {
-    if (this.closed) return Promise.reject(new StoreError('unavailable', 'The store connection is closed.'));
+  private request(kind: Kind, frame: { op: string; [k: string]: unknown }): Promise<unknown> {
+    if (this.closed) return Promise.reject(unavailable('The store connection is closed.'));
     let text: string;
     const id = this.nextId++;
     try {
-      text = JSON.stringify({ ...frame, id });
+      // The id leads, so the cloud can answer even a frame too large to read.
+      text = JSON.stringify({ id, ...frame });
     } catch {
       return Promise.reject(new StoreError('invalid-argument', 'The request cannot be encoded.'));
     }
     return new Promise((resolve, reject) => {
-      const p: Pending = { text, resolve, reject, sentOn: null };
-      this.pending.set(id, p);
+      const p = this.enqueue(id, kind, text, resolve, reject);
       const socket = this.connect();
-      if (this.ready) {
-        p.sentOn = socket;
-        socket.send(text);
-      }
+      if (this.ready) this.sendPending(socket, p);
     });
+  }
+
+  private enqueue(
+    id: number,
+    kind: Kind,
+    text: string,
+    resolve: Pending['resolve'],
+    reject: Pending['reject'],
+  ): Pending {
+    const now = Date.now();
+    const p: Pending = {
+      kind,
+      text,
+      resolve,
+      reject,
+      sentOn: null,
+      user: this.user,
+      createdAt: now,
+      waitingSince: now,
+      sentAt: 0,
+      everSent: false,
+      unanswered: 0,
+    };
+    this.pending.set(id, p);
+    this.startWatchdog();
+    return p;
+  }
+
+  private sendPending(socket: SocketLike, p: Pending): void {
+    p.sentOn = socket;
+    p.waitingSince = null;
+    p.sentAt = Date.now();
+    p.everSent = true;
+    socket.send(p.text);
+  }
+
+  private settle(id: number, p: Pending, error: StoreError | null, result?: unknown): void {
+    if (this.pending.get(id) !== p) return;
+    this.pending.delete(id);
+    if (error) p.reject(error);
+    else p.resolve(result);
+  }
+
+  private lostWrite(): StoreError {
+    return unavailable('The connection was lost before the cloud confirmed the write.');
   }
 
   private connect(): SocketLike {
     if (this.socket) return this.socket;
-    if (this.closed) throw new StoreError('unavailable', 'The store connection is closed.');
+    if (this.closed) throw unavailable('The store connection is closed.');
     const Ctor = this.options.WebSocket ?? (globalThis.WebSocket as unknown as SocketConstructor);
     const socket = new Ctor(this.options.url);
     this.socket = socket;
     socket.onopen = () => {
       if (socket !== this.socket) return;
-      this.attempt = 0;
       this.handshake(socket).then(
         () => this.settleAuthWaiters(),
         (e: StoreError) => this.settleAuthWaiters(e),
@@ -243,15 +340,32 @@ export class LocalStore extends CommittingStore implements Store {
       if (socket === this.socket) this.receive(String(event.data));
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
-      if (socket !== this.socket) return;
-      this.socket = null;
-      this.ready = false;
-      this.failPending((p) => p.sentOn === socket);
-      this.settleAuthWaiters();
-      if (!this.closed) this.scheduleReconnect();
-    };
+    socket.onclose = () => this.lost(socket);
     return socket;
+  }
+
+  /** The connection is gone (or given up on): requeue what was out on it and reconnect later. */
+  private lost(socket: SocketLike): void {
+    if (socket !== this.socket) return;
+    this.socket = null;
+    this.ready = false;
+    const now = Date.now();
+    for (const [id, p] of this.pending) {
+      if (p.sentOn !== socket) continue;
+      if (p.kind === 'control') this.settle(id, p, unavailable('The connection to the store was lost.'));
+      else {
+        p.sentOn = null;
+        p.waitingSince = now;
+      }
+    }
+    for (const l of this.listeners.values()) if (!l.answered) l.waitingSince ??= now;
+    this.settleAuthWaiters();
+    if (!this.closed) this.scheduleReconnect();
+  }
+
+  private drop(socket: SocketLike): void {
+    this.lost(socket);
+    socket.close();
   }
 
   private scheduleReconnect(): void {
@@ -265,43 +379,59 @@ export class LocalStore extends CommittingStore implements Store {
   }
 
   /**
-   * Signs the socket in as the current credentials, then sends every live listener and queued
-   * request. The server handles frames in order and holds later ones until auth is settled.
+   * Signs the socket in as the current credentials; once the server has accepted them, sends
+   * every live listener and waiting request. Without a token for a signed-in user nothing is
+   * sent: the socket is dropped and tried again after a pause.
    */
   private async handshake(socket: SocketLike): Promise<void> {
     this.ready = false;
     const generation = ++this.authGeneration;
+    const current = () => generation === this.authGeneration && socket === this.socket;
     let token: string | null = null;
-    let tokenFailed = false;
     if (this.credentials) {
       try {
         token = await this.credentials();
       } catch {
-        tokenFailed = true;
+        throw this.refused(socket, current(), 'No ID token could be obtained for the store.');
       }
     }
-    if (generation !== this.authGeneration || socket !== this.socket || socket.readyState !== OPEN) return;
-    const id = this.nextId++;
-    const ack = new Promise<unknown>((resolve, reject) => {
-      const text = JSON.stringify({ op: 'auth', id, token });
-      this.pending.set(id, { text, resolve, reject, sentOn: socket });
-      socket.send(text);
-    });
-    this.ready = true;
-    for (const l of this.listeners.values()) socket.send(l.text);
-    for (const p of this.pending.values()) {
-      if (p.sentOn) continue;
-      p.sentOn = socket;
-      socket.send(p.text);
-    }
+    if (!current() || socket.readyState !== OPEN) return;
     try {
-      await ack;
+      await this.control(socket, { op: 'auth', token });
     } catch (e) {
       // A dropped connection signs in again when it comes back.
-      if ((e as StoreError).code !== 'unavailable') throw e;
+      if ((e as StoreError).code === 'unavailable') return;
+      throw this.refused(socket, current(), (e as StoreError).message);
     }
-    // Without a token the connection stays anonymous; the caller that set the credentials hears of it.
-    if (tokenFailed) throw new StoreError('unauthenticated', 'No ID token could be obtained for the store.');
+    if (!current()) return;
+    this.ready = true;
+    this.attempt = 0;
+    for (const l of this.listeners.values()) {
+      l.waitingSince = null;
+      socket.send(l.text);
+    }
+    for (const [id, p] of this.pending) {
+      if (p.sentOn) continue;
+      if (p.user !== this.user) this.settle(id, p, this.lostWrite());
+      else this.sendPending(socket, p);
+    }
+  }
+
+  /** Tells the waiting caller, and leaves the socket so that it is tried again after a pause. */
+  private refused(socket: SocketLike, current: boolean, message: string): StoreError {
+    const error = new StoreError('unauthenticated', message);
+    if (!current) return error;
+    this.settleAuthWaiters(error);
+    this.drop(socket);
+    return error;
+  }
+
+  private control(socket: SocketLike, frame: { op: string; [k: string]: unknown }): Promise<unknown> {
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, ...frame });
+    return new Promise((resolve, reject) => {
+      this.sendPending(socket, this.enqueue(id, 'control', text, resolve, reject));
+    });
   }
 
   private settleAuthWaiters(error?: StoreError): void {
@@ -313,12 +443,48 @@ export class LocalStore extends CommittingStore implements Store {
     }
   }
 
-  private failPending(which: (p: Pending) => boolean): void {
+  private startWatchdog(): void {
+    if (this.watchdog || this.closed) return;
+    const every = Math.max(
+      20,
+      Math.min(1000, this.offlineReadMs / 4, this.unsentWriteMs / 4, this.answerMs / 4),
+    );
+    this.watchdog = setInterval(() => this.check(), every);
+    (this.watchdog as { unref?: () => void }).unref?.();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** Fails what waited too long, and gives up on a connection that stopped answering. */
+  private check(): void {
+    const now = Date.now();
+    let dead = false;
+    let watching = false;
     for (const [id, p] of this.pending) {
-      if (!which(p)) continue;
-      this.pending.delete(id);
-      p.reject(new StoreError('unavailable', 'The connection to the store was lost.'));
+      if (p.sentOn) {
+        if (now - p.sentAt < this.answerMs) continue;
+        dead = true;
+        p.unanswered += 1;
+        if (p.kind === 'read' || (p.kind === 'write' && p.unanswered >= 2))
+          this.settle(id, p, unavailable('The store did not answer in time.'));
+        continue;
+      }
+      if (p.kind === 'write' && !p.everSent && now - p.createdAt >= this.unsentWriteMs)
+        this.settle(id, p, unavailable('The store could not be reached; the write was not sent.'));
+      else if (p.kind === 'read' && p.waitingSince !== null && now - p.waitingSince >= this.offlineReadMs)
+        this.settle(id, p, unavailable('The store could not be reached.'));
     }
+    for (const l of [...this.listeners.values()]) {
+      if (l.answered) continue;
+      if (l.waitingSince !== null && now - l.waitingSince >= this.offlineReadMs)
+        l.fail(unavailable('The store could not be reached.'));
+      else watching = true;
+    }
+    if (dead && this.socket) this.drop(this.socket);
+    if (!this.pending.size && !watching) this.stopWatchdog();
   }
 
   private receive(text: string): void {
@@ -348,15 +514,16 @@ export class LocalStore extends CommittingStore implements Store {
         l.fail(e instanceof StoreError ? e : new StoreError('internal', String(e)));
         return;
       }
-      if (value !== null) l.next(value);
+      if (value !== null) {
+        l.answered = true;
+        l.next(value);
+      }
       return;
     }
     if (typeof frame.id !== 'number') return;
     const p = this.pending.get(frame.id);
     if (p) {
-      this.pending.delete(frame.id);
-      if (frame.error) p.reject(storeError(frame.error));
-      else p.resolve(frame.result);
+      this.settle(frame.id, p, frame.error ? storeError(frame.error) : null, frame.result);
       return;
     }
     // A listen request's refusal comes back under its own id.
