@@ -180,8 +180,7 @@ export function SelectQrColorScreen({
           transition: `transform 250ms ${EASE_OUT}`,
           px: 2,
           pt: 2,
-          // The shell's bottom bar lies over the panel's lowest part.
-          pb: '90px',
+          pb: 3,
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
