@@ -185,7 +185,9 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
   useHistoryBack(core);
 
   const topIndex = state.pages.length - 1;
-  const underModal = state.overlays.some((overlay) => overlay.modal);
+  // An open dialog or sheet puts everything below it out of reach, the sidebar included.
+  const dialogOpen = state.modals.some((modal) => modal.open);
+  const underModal = dialogOpen || state.overlays.some((overlay) => overlay.modal);
   const snack = state.snack;
   return (
     <NavigatorContext.Provider value={context}>
@@ -212,7 +214,10 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
             </div>
           );
         })}
-        <div style={{ position: 'absolute', inset: 0, zIndex: 1200, pointerEvents: 'none' }}>
+        <div
+          inert={dialogOpen}
+          style={{ position: 'absolute', inset: 0, zIndex: 1200, pointerEvents: 'none' }}
+        >
           {state.overlays.map((overlay) => (
             <div key={overlay.id} style={{ display: 'contents', pointerEvents: 'auto' }}>
               {overlay.node}
