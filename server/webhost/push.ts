@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isDocumentId } from '../../src/cloud/documentId';
 import { Collections, notificationId, readChat, readString } from '../../src/cloud/records';
+import type { DocumentData } from '../../src/cloud/store';
 import type { Engine } from '../store/Engine';
 import { PushHub, type PushMessagePayload } from './PushHub';
 
@@ -45,15 +46,20 @@ function readBody(body: unknown): RelayBody {
   return fields;
 }
 
+/** What the relay reads of the store; any host (the local cloud, a cloud function) can give it. */
+export interface RelayReads {
+  getData(path: string): Promise<DocumentData | undefined>;
+}
+
 /**
  * Decides who is told what: the caller is the sender whatever the body says, names come from the
  * store, and the push's wording is ours. Throws a refusal when the caller may not send it.
  */
-export function composeRelayPush(
-  engine: Engine,
+export async function composeRelayPush(
+  store: RelayReads,
   uid: string,
   rawBody: unknown,
-): { receiverId: string; message: PushMessagePayload } {
+): Promise<{ receiverId: string; message: PushMessagePayload }> {
   const body = readBody(rawBody);
   const { receiverId, type, relatedId } = body;
   if (type !== 'scan' && type !== 'chat') throw invalid('"type" must be "scan" or "chat"');
@@ -64,10 +70,10 @@ export function composeRelayPush(
   }
   if (receiverId === uid) throw denied('Nobody is pushed about their own actions');
 
-  const sender = engine.getData(`${Collections.users}/${uid}`);
+  const sender = await store.getData(`${Collections.users}/${uid}`);
   let notification: PushMessagePayload['notification'];
   if (type === 'scan') {
-    const item = engine.getData(`${Collections.items}/${relatedId}`);
+    const item = await store.getData(`${Collections.items}/${relatedId}`);
     if (!item || readString(item, 'ownerId') !== receiverId) throw denied("The item is not the receiver's");
     const finder = readString(sender, 'name') || 'Someone';
     notification = {
@@ -75,7 +81,7 @@ export function composeRelayPush(
       body: 'Tap to see details',
     };
   } else {
-    const chat = engine.getData(`${Collections.chats}/${relatedId}`);
+    const chat = await store.getData(`${Collections.chats}/${relatedId}`);
     const participants = chat ? readChat(relatedId, chat).participants : [];
     if (!participants.includes(uid) || !participants.includes(receiverId)) {
       throw denied('Sender and receiver must both take part in the chat');
@@ -111,6 +117,7 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 /** Push delivery to open apps: device tokens, their event streams, and the relay that feeds them. */
 export const pushPlugin: FastifyPluginAsync = async (app) => {
   const hub = new PushHub();
+  const reads: RelayReads = { getData: async (path) => app.engine.getData(path) };
   // Streams never end by themselves: close them, or closing the server waits for them.
   app.addHook('preClose', async () => hub.close());
 
@@ -137,9 +144,9 @@ export const pushPlugin: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const uid = callers.get(request) as string;
       if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-      let push: ReturnType<typeof composeRelayPush>;
+      let push: Awaited<ReturnType<typeof composeRelayPush>>;
       try {
-        push = composeRelayPush(app.engine, uid, request.body);
+        push = await composeRelayPush(reads, uid, request.body);
       } catch (error) {
         if (error instanceof RelayRefusal) return fail(reply, error.status, error.code, error.message);
         throw error;
