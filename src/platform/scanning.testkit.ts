@@ -11,6 +11,8 @@ export class FakeBarcodeScanning implements BarcodeScanning {
   stops = 0;
   running = false;
   imageCloses = 0;
+  /** When set, the camera refuses to start with it. */
+  cameraError: Error | null = null;
   /** Each pick answers the next of these (null: cancelled). */
   readonly pictures: (Blob | null)[] = [];
   /** What the still-picture scanner finds in each picture, by picture. */
@@ -26,6 +28,7 @@ export class FakeBarcodeScanning implements BarcodeScanning {
     return {
       start: async (_video, onDetect) => {
         this.starts++;
+        if (this.cameraError) throw this.cameraError;
         this.running = true;
         this.onDetect = onDetect;
       },

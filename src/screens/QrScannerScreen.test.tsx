@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { vi } from 'vitest';
 import { NavigatorProvider, useNavigator } from '../platform/navigation';
-import { setBarcodeScanning } from '../platform/scanning';
+import { CameraUnavailableError, setBarcodeScanning } from '../platform/scanning';
 import { code, FakeBarcodeScanning } from '../platform/scanning.testkit';
 import { QrScannerScreen } from './QrScannerScreen';
 
@@ -125,4 +125,17 @@ it('the close button pops with nothing and stops the camera', async () => {
   expect(results).toEqual([undefined]);
   expect(scanning.running).toBe(false);
   expect(scanning.imageCloses).toBeGreaterThan(0);
+});
+
+it('without a camera a grey line says so, and Upload image still reads a picture', async () => {
+  scanning.cameraError = new CameraUnavailableError('Permission denied');
+  render(<NavigatorProvider home={<Opener />} />);
+  await userEvent.click(screen.getByRole('button', { name: /^Scan/ }));
+  await screen.findByText('Camera not available');
+  const picture = new Blob(['code']);
+  scanning.pictures.push(picture);
+  scanning.codesIn.set(picture, [code('https://quorvel.app/q/fromPicture')]);
+  await userEvent.click(screen.getByText('Upload image'));
+  await closed();
+  expect(results).toEqual(['fromPicture']);
 });
