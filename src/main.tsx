@@ -13,7 +13,13 @@ import { loadSettings, settings } from './settings';
 import { AppShell } from './shell/AppShell';
 import { takeStartLink } from './shell/startLink';
 
-export const theme = createTheme({ palette: { primary: { main: '#8728E1' } } });
+export const theme = createTheme({
+  palette: { primary: { main: '#8728E1' } },
+  components: {
+    // Hints stand in for labels on several forms: the default faint grey (2.6:1) is too light to read.
+    MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: '#757575', opacity: 1 } } } },
+  },
+});
 
 export function MyApp() {
   return (

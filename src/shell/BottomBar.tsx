@@ -38,7 +38,8 @@ function NavItem({
         height: '100%',
         flexDirection: 'column',
         gap: 0.25,
-        color: active ? 'primary.main' : 'grey.600',
+        // Dark enough to read on the frosted bar over a dark page too.
+        color: active ? 'primary.main' : 'grey.700',
       }}
     >
       {icon}
