@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../cloud/store';
+import { usePageTitle } from '../../platform/pageTitle';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../items/look';
 import { SectionHeader } from '../items/SectionHeader';
 import { rupees } from './cartView';
@@ -49,6 +50,7 @@ export function EntryList(props: {
 
 /** A shop step: its title with "BACK" at the right, and a white rounded panel. */
 export function ShopPage(props: { title: string; onBack(): void; children: ReactNode; above?: ReactNode }) {
+  usePageTitle(props.title);
   return (
     <Box
       sx={{
