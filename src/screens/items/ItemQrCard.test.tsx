@@ -48,7 +48,8 @@ const gradient = { gradient: { type: 'LinearGradient', colors: [GREEN, PURPLE] }
 
 const openQrFlow = vi.fn();
 async function showItem(fields: DocumentData) {
-  await cloud.test.store.setDoc(doc('items', 'item1'), {
+  // Stored as the cloud stores it: an owner may not create an item already generated or bought.
+  cloud.test.engine.set('items/item1', {
     itemId: 'item1',
     ownerId: 'owner',
     name: 'Blue Keys!',

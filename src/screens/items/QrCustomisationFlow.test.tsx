@@ -56,7 +56,8 @@ function Slots() {
 }
 
 async function showItem(fields: DocumentData = {}) {
-  await cloud.test.store.setDoc(doc('items', 'item1'), {
+  // Stored by the cloud: the fixture need not pass the owner's create rule.
+  cloud.test.engine.set('items/item1', {
     itemId: 'item1',
     ownerId: 'owner',
     name: 'Keys',
