@@ -6,6 +6,7 @@ import type { Auth, AuthUser, GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
 import { doc } from '../cloud/refs';
 import { NavigatorProvider } from '../platform/navigation';
+import { emitNotificationTap } from '../platform/notificationTaps';
 import { AppShell } from './AppShell';
 
 // Stand-ins for the pages other parts of the app provide, so that only the shell is under test.
@@ -203,5 +204,31 @@ describe('sidebar', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Logout' }));
     await waitFor(() => expect(signOut).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(sidebar()).toBeNull());
+  });
+});
+
+describe('opened from outside', () => {
+  it('shows the scan an item link opened the app with, once', async () => {
+    sessionStorage.setItem('quorvel.pendingScan', 'linked-item');
+    mountShell();
+    await screen.findByRole('dialog', { name: 'Scan result' });
+    expect(screen.getByText('linked-item')).toBeInTheDocument();
+    expect(sessionStorage.getItem('quorvel.pendingScan')).toBeNull();
+  });
+
+  it('a tapped notification does what its feed entry does: marks it read and opens its scan', async () => {
+    test.engine.set('notifications/u1_scan_f1', {
+      userId: 'u1',
+      type: 'scan',
+      relatedId: 'it9',
+      senderId: 'f1',
+      isRead: false,
+    });
+    mountShell();
+    act(() =>
+      emitNotificationTap({ type: 'scan', relatedId: 'it9', senderId: 'f1', notificationId: 'u1_scan_f1' }),
+    );
+    await screen.findByText('it9');
+    expect(test.engine.getData('notifications/u1_scan_f1')?.isRead).toBe(true);
   });
 });
