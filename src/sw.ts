@@ -3,12 +3,11 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { navigationDenylist } from './navigationDenylist';
+import { NOTIFICATION_TAG } from './platform/notificationDisplay';
+import { PUSH_MESSAGE, TAP_MESSAGE } from './platform/notificationTaps';
 
 declare const self: ServiceWorkerGlobalScope;
 
-// Mirrors the notification display's tag and tap message (src/platform), which this worker cannot import.
-const NOTIFICATION_TAG = '0';
-const TAP_MESSAGE = 'quorvel-notification-tap';
 
 self.skipWaiting();
 clientsClaim();
@@ -48,8 +47,13 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window' });
-      // A page in view shows it through its own listener.
-      if (windows.some((w) => w.visibilityState === 'visible')) return;
+      const inView = windows.filter((w) => w.visibilityState === 'visible');
+      // A page in view hands it to its foreground listener, which shows it.
+      if (inView.length) {
+        for (const w of inView)
+          w.postMessage({ type: PUSH_MESSAGE, message: { notification, data: data ?? {} } });
+        return;
+      }
       await self.registration.showNotification(notification.title ?? '', {
         body: notification.body ?? '',
         tag: NOTIFICATION_TAG,

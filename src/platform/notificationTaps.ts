@@ -10,6 +10,8 @@ export interface NotificationTap {
 
 /** The message our service worker posts to a window when a notification is tapped. */
 export const TAP_MESSAGE = 'quorvel-notification-tap';
+/** The message it posts to a window in view for a web push, instead of showing it. */
+export const PUSH_MESSAGE = 'quorvel-push';
 
 const listeners = new Set<(tap: NotificationTap) => void>();
 // Taps before anyone listens (the app opened by one) wait for the signed-in shell.

@@ -1,6 +1,7 @@
 import { getApp } from 'firebase/app';
-import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
+import { getMessaging, getToken, isSupported } from 'firebase/messaging';
 import type { Messaging, PushMessage } from '../../platform/messaging';
+import { PUSH_MESSAGE } from '../../platform/notificationTaps';
 import type { Settings } from '../../settings';
 import type { Unsubscribe } from '../store';
 
@@ -13,7 +14,8 @@ const noMessaging: Messaging = {
 
 /**
  * Firebase Cloud Messaging as web push: the token is bound to our own service worker, which shows
- * the messages that arrive while the app is closed. Without permission FCM gives no token.
+ * the messages that arrive while the app is closed and hands the app the others. Without
+ * permission FCM gives no token.
  */
 export async function connectFirebaseMessaging(settings: Settings): Promise<Messaging> {
   if (!(await isSupported().catch(() => false)) || !navigator.serviceWorker) return noMessaging;
@@ -30,16 +32,14 @@ export async function connectFirebaseMessaging(settings: Settings): Promise<Mess
       });
       return token || null;
     },
+    // Pushes reach our own worker, which hands those that come while the app is in view to it.
     onMessage(listener: (message: PushMessage) => void): Unsubscribe {
-      return onMessage(messaging, (payload) =>
-        listener({
-          data: payload.data ?? {},
-          notification: payload.notification && {
-            title: payload.notification.title,
-            body: payload.notification.body,
-          },
-        }),
-      );
+      const forward = (event: MessageEvent) => {
+        const posted = event.data as { type?: unknown; message?: PushMessage } | null;
+        if (posted?.type === PUSH_MESSAGE && posted.message) listener(posted.message);
+      };
+      navigator.serviceWorker.addEventListener('message', forward);
+      return () => navigator.serviceWorker.removeEventListener('message', forward);
     },
     // The service worker shows background messages itself; the page is not running then.
     onBackgroundMessage() {},
