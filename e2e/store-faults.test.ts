@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -225,6 +226,32 @@ describe('store faults', () => {
       expect(total).toBe(parts.size);
     }
     await w.stop();
+  });
+});
+
+describe('shutdown', () => {
+  it('exits promptly on SIGTERM while an upload has stalled half-way', async () => {
+    const { idToken } = await signedUp();
+    const upload = request(`${cloud.url}/api/upload-image.php`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${idToken}`,
+        'content-type': 'multipart/form-data; boundary=x',
+        'content-length': '200000',
+        expect: '100-continue',
+      },
+    });
+    upload.on('error', () => {});
+    // The cloud has taken the request once it asks for the body.
+    await new Promise<void>((resolve) => upload.once('continue', resolve));
+    upload.write(
+      `--x\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n${'a'.repeat(50_000)}`,
+    );
+    const started = Date.now();
+    await cloud.stop('SIGTERM');
+    expect(Date.now() - started).toBeLessThan(20_000);
+    upload.destroy();
+    await cloud.restart();
   });
 });
 

@@ -39,6 +39,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole within two minutes (a 10 MB picture over a slow phone network),
+    // and a connection that sends nothing for a minute is closed. Upgraded sockets keep their own pings.
+    requestTimeout: 120_000,
+    connectionTimeout: 60_000,
     trustProxy: false,
     ...(options.https ? { https: options.https } : {}),
   }) as unknown as FastifyInstance;

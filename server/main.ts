@@ -28,8 +28,13 @@ const app = await buildApp({
   https,
   standInsOnNetwork: standIns === 'lan',
 });
+// Requests still running get a short grace period; then their connections are cut, so a stalled
+// upload never keeps the cloud from stopping.
+const SHUTDOWN_GRACE_MS = 3000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    setTimeout(() => app.server.closeAllConnections(), SHUTDOWN_GRACE_MS).unref();
+    setTimeout(() => process.exit(1), 3 * SHUTDOWN_GRACE_MS).unref();
     app.close().finally(() => process.exit(0));
   });
 }

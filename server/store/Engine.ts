@@ -438,6 +438,14 @@ export class Engine {
     };
   }
 
+  /** Live listeners on documents and queries, for leak checks. */
+  listenerCount(): number {
+    let n = 0;
+    for (const v of this.docViews.values()) n += v.listeners.size;
+    for (const v of this.queryViews.values()) n += v.listeners.size;
+    return n;
+  }
+
   private watched(path: string): boolean {
     return this.docViews.has(path) || this.queriesByParent.has(parentOf(path));
   }

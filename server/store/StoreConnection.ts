@@ -200,6 +200,8 @@ export class StoreConnection {
   }
 
   private handle(raw: string | Buffer, isBinary: boolean): Promise<void> | undefined {
+    // Frames queued behind an auth may come due after the socket closed: nobody is left to serve.
+    if (this.closed) return;
     let id: number | null = null;
     try {
       if (isBinary) throw invalid('frames must be text');

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { doc } from '../../src/cloud/refs';
 import { storePlugin } from './plugin';
 import { rawClient, serve } from './rawClient.testkit';
@@ -13,11 +14,13 @@ describe('store socket', () => {
   let app: FastifyInstance;
   let port: number;
   const seen: { uid: string | null; request: AccessRequest }[] = [];
+  let held: Promise<void> = Promise.resolve();
   beforeAll(async () => {
     dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-plugin-'));
     app = Fastify();
     app.decorate('verifyIdToken', async (token: string) => {
-      if (!token.startsWith('good-')) throw new Error('bad token');
+      if (token.startsWith('held-')) await held;
+      else if (!token.startsWith('good-')) throw new Error('bad token');
       return { uid: token.slice(5) };
     });
     await app.register(storePlugin, {
@@ -203,6 +206,28 @@ describe('store socket', () => {
     client.ws.close();
   });
 
+  it('leaves no listener behind when a socket closes while its token is being checked', async () => {
+    let release = () => {};
+    held = new Promise((resolve) => {
+      release = resolve;
+    });
+    const before = app.engine.listenerCount();
+    const baseline = app.websocketServer.clients.size;
+    const clients = await Promise.all(Array.from({ length: 10 }, () => rawClient(port)));
+    for (const c of clients) {
+      c.ws.send(JSON.stringify({ id: 1, op: 'auth', token: 'held-u1' }));
+      c.ws.send(JSON.stringify({ id: 2, op: 'listen', doc: 'open/d' }));
+      c.ws.send(JSON.stringify({ id: 3, op: 'listen', query: { path: 'open', filters: [] } }));
+      c.ws.close();
+    }
+    await expect.poll(() => app.websocketServer.clients.size).toBeLessThanOrEqual(baseline);
+    release();
+    const probe = await rawClient(port);
+    await probe.ask({ id: 1, op: 'auth', token: 'held-u2' });
+    expect(app.engine.listenerCount()).toBe(before);
+    probe.ws.close();
+  });
+
   it('answers unauthenticated to any token when accounts are not installed', async () => {
     const bare = Fastify();
     const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-plugin-'));
@@ -212,6 +237,31 @@ describe('store socket', () => {
     expect((await client.ask({ id: 2, op: 'auth', token: null })).ok).toBe(true);
     client.ws.close();
     await bare.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ends a socket that stops answering pings, and its listeners, keeping the ones that answer', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-plugin-'));
+    const pinging = Fastify();
+    await pinging.register(storePlugin, { dataDir: dir, pingIntervalMs: 50 });
+    const url = `ws://127.0.0.1:${await serve(pinging)}/ws`;
+    const open = (options?: WebSocket.ClientOptions) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url, options);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const [vanished, alive] = await Promise.all([open({ autoPong: false }), open()]);
+    let pings = 0;
+    alive.on('ping', () => pings++);
+    for (const ws of [vanished, alive]) ws.send(JSON.stringify({ id: 1, op: 'listen', doc: 'open/p' }));
+    await expect.poll(() => pinging.engine.listenerCount()).toBe(2);
+    await expect.poll(() => vanished.readyState).toBe(WebSocket.CLOSED);
+    await expect.poll(() => pinging.engine.listenerCount()).toBe(1);
+    await expect.poll(() => pings).toBeGreaterThanOrEqual(4);
+    expect(alive.readyState).toBe(WebSocket.OPEN);
+    alive.close();
+    await pinging.close();
     rmSync(dir, { recursive: true, force: true });
   });
 

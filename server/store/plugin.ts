@@ -2,6 +2,7 @@ import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../src/cloud/wire';
 import { Engine } from './Engine';
 import { type IndexSpec, readIndexFile } from './indexes';
@@ -21,6 +22,8 @@ export interface StorePluginOptions {
   rules?: AccessRules;
   /** Replaces the indexes declared in firebase/firestore.indexes.json (tests). */
   indexes?: readonly IndexSpec[];
+  /** How often each socket is pinged; one that has not answered the last ping is ended (30 s). */
+  pingIntervalMs?: number;
 }
 
 export const storePlugin = fp<StorePluginOptions>(
@@ -59,12 +62,34 @@ export const storePlugin = fp<StorePluginOptions>(
     });
     app.addHook('onClose', async () => unsubscribe());
 
+    // A phone that vanished without closing never says so: a socket silent for a whole ping
+    // interval after a ping is ended, and its listeners with it.
+    const sockets = new Map<WebSocket, { answered: boolean }>();
+    const pinger = setInterval(() => {
+      for (const [socket, state] of sockets) {
+        if (!state.answered) {
+          socket.terminate();
+          continue;
+        }
+        state.answered = false;
+        socket.ping();
+      }
+    }, options.pingIntervalMs ?? 30_000);
+    pinger.unref();
+    app.addHook('onClose', async () => clearInterval(pinger));
+
     app.get('/ws', { websocket: true }, (socket) => {
+      const state = { answered: true };
+      sockets.set(socket, state);
+      socket.on('pong', () => {
+        state.answered = true;
+      });
       const connection = new StoreConnection(engine, socket, verify, options.rules, (err) =>
         app.log.error({ err }, 'store request failed'),
       );
       connections.add(connection);
       socket.on('message', (data, isBinary) => {
+        state.answered = true;
         try {
           connection.receive(data as Buffer, isBinary);
         } catch (err) {
@@ -72,6 +97,7 @@ export const storePlugin = fp<StorePluginOptions>(
         }
       });
       const close = () => {
+        sockets.delete(socket);
         connections.delete(connection);
         connection.close();
       };

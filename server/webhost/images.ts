@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
-import { access, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -10,6 +10,7 @@ import { PictureIndex } from './PictureIndex';
 import { pictureKind } from './pictureKind';
 import { schedulePictureSweep } from './pictureSweep';
 import { STORED_NAME, storedNameOf } from './storedName';
+import { removeUnindexedPictures } from './unindexedPictures';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 // Far above what one person adds by hand, far below what fills a disk: pictures are kept until deleted.
@@ -27,6 +28,8 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   const dir = path.join(options.dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
   const index = new PictureIndex(options.dataDir);
+  const strays = await removeUnindexedPictures(dir, index);
+  if (strays.length) app.log.info({ strays }, 'removed pictures a crash left unindexed');
   const stopSweep = schedulePictureSweep({
     engine: app.engine,
     index,
@@ -111,16 +114,9 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params;
     const record = STORED_NAME.test(name) ? index.find(name) : null;
-    const file = path.join(dir, name);
-    if (
-      !record ||
-      !(await access(file).then(
-        () => true,
-        () => false,
-      ))
-    ) {
-      return fail(reply, 404, 'not-found', 'No such picture');
-    }
+    // Opened before answering: a deletion from here on unlinks the name, not the open file.
+    const file = record ? await open(path.join(dir, name)).catch(() => null) : null;
+    if (!record || !file) return fail(reply, 404, 'not-found', 'No such picture');
     return (
       reply
         .header('content-type', record.contentType)
@@ -128,7 +124,7 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
         .header('x-content-type-options', 'nosniff')
         // A stored name is never reused, so its bytes never change.
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(file))
+        .send(file.createReadStream())
     );
   });
 };
