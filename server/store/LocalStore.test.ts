@@ -42,7 +42,9 @@ describe('LocalStore', () => {
         });
       }
       if (!token.startsWith('good-') && token !== 'slow') throw new Error('bad token');
-      return { uid: token.replace(/^good-/, '') };
+      // "good-u1@<ms>" expires then.
+      const [uid, expiresAt] = token.replace(/^good-/, '').split('@');
+      return expiresAt ? { uid, expiresAt: Number(expiresAt) } : { uid };
     });
     await app.register(storePlugin, {
       dataDir,
@@ -96,6 +98,24 @@ describe('LocalStore', () => {
       );
       expect(uids).toEqual([]);
     }
+  });
+
+  it('keeps its listeners and its user past the first token when it is handed a renewed one', async () => {
+    const store = client();
+    const firstExpiry = Date.now() + 500;
+    let token = `good-u8@${firstExpiry}`;
+    await store.setCredentials(async () => token);
+    const rec = recorder<DocumentSnapshot>();
+    store.onSnapshot(doc('open', 'renew'), rec.observer);
+    await rec.count(1);
+    token = `good-u8@${Date.now() + 60_000}`;
+    await store.renewCredentials();
+    while (Date.now() < firstExpiry + 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    app.engine.set('open/renew', { n: 2 });
+    await rec.count(2);
+    await store.getDoc(doc('open', 'renew'));
+    expect(uids.at(-1)).toBe('u8');
+    expect(rec.errors).toEqual([]);
   });
 
   it('reconnects after a drop and every live listener delivers current state again', async () => {

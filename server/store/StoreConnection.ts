@@ -290,27 +290,35 @@ export class StoreConnection {
   }
 
   private async auth(id: number, token: unknown): Promise<void> {
-    // A new user never inherits the previous user's listeners.
-    for (const stop of this.subs.values()) stop();
-    this.subs.clear();
-    this.clearIdentityTimer();
-    this.session.uid = null;
-    if (token === null) return this.answer(id, '{"uid":null}');
-    try {
-      if (typeof token !== 'string' || token === '') throw new Error('bad token');
-      if (!this.verify) throw new Error('accounts unavailable');
-      const { uid, expiresAt } = await this.verify(token);
-      if (typeof uid !== 'string' || uid === '') throw new Error('no user in token');
-      this.session.uid = uid;
-      // The app sends a fresh token before this one expires; a socket left with it goes anonymous.
-      if (expiresAt !== undefined && !this.closed) {
-        const delay = Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1);
-        this.identityTimer = setTimeout(() => this.endIdentity('The ID token has expired.'), delay);
-        this.identityTimer.unref?.();
+    let verified: { uid: string; expiresAt?: number } | null = null;
+    if (token !== null) {
+      try {
+        if (typeof token !== 'string' || token === '') throw new Error('bad token');
+        if (!this.verify) throw new Error('accounts unavailable');
+        verified = await this.verify(token);
+        if (typeof verified.uid !== 'string' || verified.uid === '') throw new Error('no user in token');
+      } catch {
+        verified = null;
       }
-      this.answer(id, JSON.stringify({ uid }));
-    } catch {
-      this.fail(id, { code: 'unauthenticated', message: 'The ID token is invalid or expired.' });
     }
+    const uid = verified?.uid ?? null;
+    // A new user never inherits the previous user's listeners; a fresh token of the same user
+    // (sent before the old one expires) keeps them.
+    if (uid === null || uid !== this.session.uid) {
+      for (const stop of this.subs.values()) stop();
+      this.subs.clear();
+    }
+    this.clearIdentityTimer();
+    this.session.uid = uid;
+    if (token !== null && uid === null)
+      return this.fail(id, { code: 'unauthenticated', message: 'The ID token is invalid or expired.' });
+    // A socket left with an expired token goes anonymous.
+    const expiresAt = verified?.expiresAt;
+    if (expiresAt !== undefined && !this.closed) {
+      const delay = Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1);
+      this.identityTimer = setTimeout(() => this.endIdentity('The ID token has expired.'), delay);
+      this.identityTimer.unref?.();
+    }
+    this.answer(id, JSON.stringify({ uid }));
   }
 }

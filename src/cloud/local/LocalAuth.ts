@@ -10,6 +10,8 @@ export interface LocalAuthOptions {
   beforeUserChange: (getIdToken: (() => Promise<string>) | null) => Promise<void>;
   /** Longest wait for an answer, in ms; a stalled request must not block every token. */
   requestTimeoutMs?: number;
+  /** Told when the same user's ID token has been renewed (the store's socket needs it before the old one expires). */
+  onIdTokenRenewed?: () => void;
 }
 
 /** Where the signed-in state survives a reload: the refresh token and the last known user. */
@@ -270,7 +272,10 @@ export class LocalAuth implements Auth {
     this.setIdToken(answer.idToken, answer.expiresIn);
     this.currentUserAfterRefresh = toUser(answer.user);
     // Same person, fresher fields (verified flag, address); listeners hear only of user changes.
-    if (this.currentUser?.uid === answer.user.uid) this.currentUser = this.currentUserAfterRefresh;
+    if (this.currentUser?.uid === answer.user.uid) {
+      this.currentUser = this.currentUserAfterRefresh;
+      this.options.onIdTokenRenewed?.();
+    }
     return answer.idToken;
   }
 

@@ -173,6 +173,18 @@ export class LocalStore extends CommittingStore implements Store {
     return new Promise((resolve, reject) => this.authWaiters.push({ resolve, reject }));
   }
 
+  /**
+   * Hands the open connection a fresh ID token of the same user, keeping its listeners: the cloud
+   * makes a socket anonymous when its token expires. A connection that is down signs in afresh.
+   */
+  async renewCredentials(): Promise<void> {
+    const { credentials, socket, user } = this;
+    if (!credentials || !socket || !this.ready) return;
+    const token = await credentials();
+    if (user !== this.user || socket !== this.socket || !this.ready) return;
+    await this.control(socket, { op: 'auth', token });
+  }
+
   /** Closes the connection for good; whatever is waiting fails with `unavailable`. */
   close(): void {
     this.closed = true;

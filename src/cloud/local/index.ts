@@ -21,6 +21,11 @@ export async function connect(settings: Settings): Promise<Cloud> {
     beforeUserChange: async (getIdToken) => {
       store.setCredentials(getIdToken).catch((error) => console.warn('store did not switch user', error));
     },
+    onIdTokenRenewed: () => {
+      store
+        .renewCredentials()
+        .catch((error) => console.warn('store did not take the renewed ID token', error));
+    },
   });
   await auth.ready;
   return { store, auth, google: new LocalGoogleSignIn({ origin: settings.webHost }) };
