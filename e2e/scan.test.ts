@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
-import { collection, query, where } from '../src/cloud/refs';
+import { collection, doc, query, where } from '../src/cloud/refs';
 import { type NewAccount, signIn, signUpAndSignIn } from './accounts';
 import { expectAccessible } from './axe';
 import { paintCodes, toPng, writeY4m } from './codePictures';
@@ -27,8 +27,11 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** The ids of the account's items, read as that user through the store. */
-async function itemIdsOf(account: NewAccount): Promise<string[]> {
+/** Runs `work` with the store as that user, signed in over the cloud's own endpoints. */
+async function asUser<T>(
+  account: NewAccount,
+  work: (store: LocalStore, uid: string) => Promise<T>,
+): Promise<T> {
   const response = await fetch(`${cloud.url}/auth/signIn`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -41,18 +44,25 @@ async function itemIdsOf(account: NewAccount): Promise<string[]> {
   });
   try {
     await store.setCredentials(async () => session.idToken);
-    const items = await store.getDocs(query(collection('items'), where('ownerId', '==', session.user.uid)));
-    return items.docs.map((d) => d.id);
+    return await work(store, session.user.uid);
   } finally {
     store.close();
   }
 }
 
-const row = (page: Page, label: string) =>
-  page
-    .getByRole('dialog', { name: 'Scan result' })
-    .getByText(label, { exact: true })
-    .locator('xpath=following-sibling::*[1]');
+const itemIdsOf = (account: NewAccount) =>
+  asUser(account, async (store, uid) =>
+    (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
+  );
+
+// The public card a profile save publishes (name only: phone and e-mail stay private by default).
+// Account creation in these tests writes the profile without the app, so it writes the card too.
+const publishCard = (account: NewAccount) =>
+  asUser(account, (store, uid) => store.setDoc(doc('profiles', uid), { uid, name: account.name }));
+
+/** The shell's popup, or the feed's sheet: the value beside a label. */
+const row = (sheet: Locator, label: string) =>
+  sheet.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
 
 /** The notifications the owner's device shows, read from the service worker's registration. */
 const shownNotifications = (page: Page) =>
@@ -70,6 +80,7 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   });
   const owner = await openApp(ownerContext, cloud);
   const ownerAccount = await signUpAndSignIn(owner, cloud, { name: 'Olivia Owner' });
+  await publishCard(ownerAccount);
   await owner.getByRole('button', { name: 'Add', exact: true }).click();
   await owner.getByLabel('Item Name').fill('Keys');
   await owner.getByLabel('Item Type').fill('Keychain');
@@ -105,12 +116,13 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
     if (/zxing_reader.*\.wasm|ponyfill/.test(request.url())) decoderFetches.push(request.url());
   });
   const finderAccount = await signUpAndSignIn(finder, cloud, { name: 'Finn Finder' });
+  await publishCard(finderAccount);
   expect(decoderFetches).toEqual([]);
 
   await finder.getByRole('button', { name: 'Scan' }).click();
   await finder.getByText('Be the reason').waitFor();
   await expectAccessible(finder, 'scanner');
-  const sheet = finder.getByRole('dialog', { name: 'Scan result' });
+  const sheet = finder.getByRole('region', { name: 'Scan result' });
   await sheet.getByText('Belongs To').waitFor({ timeout: 60_000 });
   expect(decoderFetches.length).toBeGreaterThan(0);
   const liveTracks = () =>
@@ -125,9 +137,9 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   ).toBeGreaterThan(0);
   await expect.poll(liveTracks).toBe(0);
   await sheet.getByText('Keys\nType: Keychain\nLost Date: Not mentioned').waitFor();
-  expect(await row(finder, 'Name:').textContent()).toBe('Olivia Owner');
-  expect(await row(finder, 'Phone No:').textContent()).toBe('-');
-  expect(await row(finder, 'Email:').textContent()).toBe('-');
+  expect(await row(sheet, 'Name:').textContent()).toBe('Olivia Owner');
+  expect(await row(sheet, 'Phone No:').textContent()).toBe('-');
+  expect(await row(sheet, 'Email:').textContent()).toBe('-');
   await expectAccessible(finder, 'scan result');
 
   // The owner's device shows one notification, and the feed a bold entry that opens the finder.
@@ -142,7 +154,7 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   await entry.click();
   const ownerSheet = owner.getByRole('dialog', { name: 'Scan result' });
   await ownerSheet.getByText('Found By').waitFor();
-  expect(await row(owner, 'Name:').textContent()).toBe('Finn Finder');
+  expect(await row(ownerSheet, 'Name:').textContent()).toBe('Finn Finder');
   await expectAccessible(owner, 'scan result from the feed');
 
   // A picture with two codes: the upper one counts.
@@ -167,7 +179,7 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   await opened.getByText('WELCOME!').waitFor();
   expect(opened.url()).toBe(`${cloud.url}/`);
   await signIn(opened, finderAccount);
-  await opened.getByRole('dialog', { name: 'Scan result' }).getByText('Belongs To').waitFor();
+  await opened.getByRole('region', { name: 'Scan result' }).getByText('Belongs To').waitFor();
   await linkContext.close();
   await finderContext.close();
   await ownerContext.close();

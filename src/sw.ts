@@ -8,7 +8,6 @@ import { PUSH_MESSAGE, TAP_MESSAGE } from './platform/notificationTaps';
 
 declare const self: ServiceWorkerGlobalScope;
 
-
 self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();

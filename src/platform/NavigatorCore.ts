@@ -16,6 +16,8 @@ export interface ModalEntry {
   readonly open: boolean;
   /** A sheet drawn without its own background, so its content's shape shows. */
   readonly transparent: boolean;
+  /** The sheet's accessible name. */
+  readonly label?: string;
 }
 
 export interface OverlayEntry {
@@ -108,7 +110,7 @@ export class NavigatorCore {
   showModal<T>(
     kind: ModalKind,
     render: (close: (result?: T) => void) => ReactNode,
-    options: { transparent?: boolean } = {},
+    options: { transparent?: boolean; label?: string } = {},
   ): Promise<T | undefined> {
     const id = this.nextId++;
     return new Promise<T | undefined>((resolve) => {
@@ -119,6 +121,7 @@ export class NavigatorCore {
         render: render as (close: (result?: unknown) => void) => ReactNode,
         open: true,
         transparent: options.transparent === true,
+        label: options.label,
       };
       this.set({ modals: [...this.state.modals, entry] });
     });

@@ -27,7 +27,7 @@ export interface Navigator {
   /** Modal bottom sheet, same contract. */
   showBottomSheet<T>(
     render: (close: (result?: T) => void) => ReactNode,
-    options?: { transparent?: boolean },
+    options?: { transparent?: boolean; label?: string },
   ): Promise<T | undefined>;
   /** Snack bar; 4000 ms unless given. A new one replaces the shown one. */
   showSnackBar(message: ReactNode, options?: { durationMs?: number }): void;
@@ -149,6 +149,7 @@ function ModalView({ core, modal }: { core: NavigatorCore; modal: ModalEntry }) 
       slotProps={{
         transition,
         paper: {
+          'aria-label': modal.label,
           sx: modal.transparent
             ? {
                 maxWidth: 480,

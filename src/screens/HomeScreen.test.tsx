@@ -8,7 +8,7 @@ import { renderPage, type ScreenCloud, screenCloud } from './items/screenTestClo
 
 vi.mock('../shell/QrResultSheet', () => ({
   QrResultSheet: (props: { itemId: string; senderId?: string; onClose(): void }) => (
-    <div role="dialog" aria-label="Scan result">
+    <div role="region" aria-label="Scan result">
       item {props.itemId} found by {props.senderId}
       <button type="button" onClick={props.onClose}>
         Close sheet
@@ -94,15 +94,15 @@ it('feed: the ten newest, unread in bold; a tap marks read and opens the entry',
   await waitFor(async () =>
     expect((await cloud.test.store.getDoc(doc('notifications', 'n10'))).get('isRead')).toBe(true),
   );
-  const sheet = await screen.findByRole('dialog', { name: 'Scan result' });
+  const sheet = await screen.findByRole('region', { name: 'Scan result' });
   expect(sheet).toHaveTextContent('item item1 found by finder');
   // A read entry keeps its place, no longer bold, and still opens its target.
   await waitFor(() => expect(getComputedStyle(titleOf('title n10')).fontWeight).toBe('400'));
   expect(within(feed).getAllByText(/^title /)[0]).toHaveTextContent('title n10');
   await u.click(within(sheet).getByRole('button', { name: 'Close sheet' }));
-  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Scan result' })).toBeNull());
+  await waitFor(() => expect(screen.queryByRole('region', { name: 'Scan result' })).toBeNull());
   await u.click(titleOf('title n10'));
-  expect(await screen.findByRole('dialog', { name: 'Scan result' })).toBeVisible();
+  expect(await screen.findByRole('region', { name: 'Scan result' })).toBeVisible();
 });
 
 it('a failed read mark opens nothing', async () => {
@@ -122,7 +122,7 @@ it('a double tap on an entry opens its target once', async () => {
   await notify('s1');
   const { u } = show();
   await u.dblClick(await screen.findByText('title s1'));
-  await screen.findByRole('dialog', { name: 'Scan result' });
+  await screen.findByRole('region', { name: 'Scan result' });
   await waitFor(async () =>
     expect((await cloud.test.store.getDoc(doc('notifications', 's1'))).get('isRead')).toBe(true),
   );

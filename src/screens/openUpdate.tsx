@@ -10,7 +10,7 @@ import { openChat } from './chatLinks';
 function openScanResult(nav: Navigator, itemId: string, senderId: string): Promise<unknown> {
   return nav.showBottomSheet(
     (close) => <QrResultSheet itemId={itemId} senderId={senderId} onClose={close} />,
-    { transparent: true },
+    { transparent: true, label: 'Scan result' },
   );
 }
 

@@ -244,8 +244,6 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
   const height = `calc(100dvh - ${BOTTOM_BAR_HEIGHT}px - 36px)`;
   return (
     <Box
-      role="dialog"
-      aria-label="Scan result"
       sx={{
         maxHeight: height,
         overflowY: 'auto',
