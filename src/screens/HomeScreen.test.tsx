@@ -8,12 +8,12 @@ import { renderPage, type ScreenCloud, screenCloud } from './items/screenTestClo
 
 vi.mock('../shell/QrResultSheet', () => ({
   QrResultSheet: (props: { itemId: string; senderId?: string; onClose(): void }) => (
-    <div role="region" aria-label="Scan result">
+    <section aria-label="Scan result">
       item {props.itemId} found by {props.senderId}
       <button type="button" onClick={props.onClose}>
         Close sheet
       </button>
-    </div>
+    </section>
   ),
 }));
 
