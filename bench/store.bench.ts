@@ -39,30 +39,48 @@ function opened(ws: WebSocket): Promise<void> {
   });
 }
 
-/** Times `rounds` rounds of: send, then wait until every receiver has it. */
-async function timeRounds(
-  rounds: number,
-  send: (i: number) => void,
+/** One way of getting a message from a writer to its receivers: `round(i)` sends and waits for all. */
+interface Rig {
+  round(i: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+function rig(
   receivers: number,
+  send: (i: number) => void,
   arm: (onAll: () => void, i: number) => void,
-) {
-  const samples: number[] = [];
+  close: () => Promise<void>,
+): Rig {
+  return {
+    round: (i) => {
+      const t0 = performance.now();
+      return new Promise<number>((resolve) => {
+        let left = receivers;
+        arm(() => {
+          if (--left === 0) resolve(performance.now() - t0);
+        }, i);
+        send(i);
+      });
+    },
+    close,
+  };
+}
+
+/** Runs the rigs' rounds interleaved, alternating who goes first, so load drift hits both alike. */
+async function interleave(rigs: Rig[], rounds: number): Promise<number[][]> {
+  const samples = rigs.map(() => [] as number[]);
   for (let i = 0; i < rounds + 20; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      let left = receivers;
-      arm(() => {
-        if (--left === 0) resolve();
-      }, i);
-      send(i);
-    });
-    if (i >= 20) samples.push(performance.now() - t0);
+    const order = i % 2 ? [...rigs.keys()].reverse() : [...rigs.keys()];
+    for (const k of order) {
+      const ms = await rigs[k].round(i);
+      if (i >= 20) samples[k].push(ms);
+    }
   }
   return samples;
 }
 
 /** A bare ws server that hands every message from one client to all the others. */
-async function rawRelay(listeners: number) {
+async function rawRelay(listeners: number): Promise<Rig> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((r) => wss.once('listening', r));
   wss.on('connection', (socket) => {
@@ -77,20 +95,20 @@ async function rawRelay(listeners: number) {
   await Promise.all([writer, ...readers].map(opened));
   let onMessage: (i: number) => void = () => {};
   for (const r of readers) r.on('message', (data) => onMessage(JSON.parse(data.toString()).n));
-  const samples = await timeRounds(
-    listeners === 1 ? ROUNDS : FAN_ROUNDS,
-    (i) => writer.send(JSON.stringify({ ...payload, n: i })),
+  return rig(
     listeners,
+    (i) => writer.send(JSON.stringify({ ...payload, n: i })),
     (done, i) => {
       onMessage = (n) => n === i && done();
     },
+    async () => {
+      for (const s of [writer, ...readers]) s.close();
+      await new Promise((r) => wss.close(r));
+    },
   );
-  for (const s of [writer, ...readers]) s.close();
-  await new Promise((r) => wss.close(r));
-  return samples;
 }
 
-async function storeRelay(url: string, listeners: number) {
+async function storeRelay(url: string, listeners: number): Promise<Rig> {
   const make = () => new LocalStore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
   const writer = make();
   const readers = Array.from({ length: listeners }, make);
@@ -109,18 +127,25 @@ async function storeRelay(url: string, listeners: number) {
   });
   await ready;
   let last = Promise.resolve();
-  const samples = await timeRounds(
-    listeners === 1 ? ROUNDS : FAN_ROUNDS,
+  return rig(
+    listeners,
     (i) => {
       last = writer.setDoc(ref, { ...payload, n: i });
     },
-    listeners,
     (done, i) => {
       onSnap = (n) => n === i && done();
     },
+    async () => {
+      await last;
+      for (const s of [writer, ...readers]) s.close();
+    },
   );
-  await last;
-  for (const s of [writer, ...readers]) s.close();
+}
+
+async function compareRelays(url: string, listeners: number, rounds: number) {
+  const rigs = [await rawRelay(listeners), await storeRelay(url, listeners)];
+  const samples = await interleave(rigs, rounds);
+  for (const r of rigs) await r.close();
   return samples;
 }
 
@@ -163,12 +188,10 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/ws`;
 
-  const raw1 = await rawRelay(1);
-  const store1 = await storeRelay(url, 1);
+  const [raw1, store1] = await compareRelays(url, 1, ROUNDS);
   report('write → 1 listener', store1, 'raw ws relay', raw1, 3);
 
-  const raw200 = await rawRelay(FAN_OUT);
-  const store200 = await storeRelay(url, FAN_OUT);
+  const [raw200, store200] = await compareRelays(url, FAN_OUT, FAN_ROUNDS);
   report(`write → ${FAN_OUT} listeners (last one)`, store200, `raw broadcast to ${FAN_OUT}`, raw200, 1.5);
   await app.close();
 
