@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readEventStream } from '../../src/cloud/local/eventStream';
 import { buildApp } from '../app';
 
 let app: FastifyInstance;
@@ -26,33 +27,17 @@ async function openStream(deviceToken: string): Promise<Stream> {
   });
   expect(response.status).toBe(200);
   const stream: Stream = { events: [], close: () => abort.abort() };
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
   let opened: () => void = () => {};
   const open = new Promise<void>((resolve) => {
     opened = resolve;
   });
-  void (async () => {
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let cut = buffer.indexOf('\n\n');
-        while (cut >= 0) {
-          const frame = buffer.slice(0, cut);
-          buffer = buffer.slice(cut + 2);
-          if (frame.startsWith(': open')) opened();
-          const data = /^data: (.*)$/m.exec(frame)?.[1];
-          if (data) stream.events.push(JSON.parse(data));
-          cut = buffer.indexOf('\n\n');
-        }
-      }
-    } catch {
-      // aborted
-    }
-  })();
+  readEventStream(
+    response.body as ReadableStream<Uint8Array>,
+    ({ data }) => stream.events.push(JSON.parse(data)),
+    () => opened(),
+  ).catch(() => {
+    // aborted
+  });
   await open;
   streams.push(stream);
   return stream;

@@ -108,6 +108,8 @@ class VideoCameraScanner implements CameraScanner {
     await this.stop();
     const session = new AbortController();
     this.session = session;
+    // The decoder loads while the camera opens, not after its first frame.
+    qrDetector().catch(() => {});
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError();
     let stream: MediaStream;
     try {
