@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestStore, type TestStore } from '../../server/store/EngineStore';
+import { createTestStore, EngineStore, type TestStore } from '../../server/store/EngineStore';
 import type { Auth, AuthUser } from '../cloud/auth';
 import { collection, doc } from '../cloud/refs';
 import { type QuerySnapshot, Timestamp } from '../cloud/store';
@@ -99,6 +99,19 @@ describe('changing and emptying the cart', () => {
     await CartService.clearCart();
     expect(await entries()).toHaveLength(0);
     await CartService.clearCart();
+  });
+
+  it('clears all or nothing: a batch refused for one entry leaves every entry', async () => {
+    for (const id of ['a', 'b', 'c']) await CartService.addQrToCart(id, id, 'Bag', null);
+    // The store refuses any write that deletes "b".
+    const guarded = new EngineStore(test.engine, {
+      uid: 'owner',
+      rules: (_uid, request) =>
+        request.kind !== 'write' || !request.writes.some((w) => w.kind === 'delete' && w.path.endsWith('/b')),
+    });
+    CartService.setHandles({ auth, db: guarded });
+    await expect(CartService.clearCart()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await entries()).map((e) => e.id).sort()).toEqual(['a', 'b', 'c']);
   });
 
   it('fails an update of an entry that is gone, writing nothing', async () => {
