@@ -12,7 +12,7 @@ const statusBody = z.object({ status: z.enum(ORDER_STATUSES) });
 export function deskRoutes(app: FastifyInstance, standIn: RouteShorthandOptions): void {
   const engine = app.engine;
 
-  app.get('/desk/orders', standIn, async (request, reply) => {
+  app.get('/desk/orders', standIn, async (_request, reply) => {
     const orders = engine
       .runQuery({
         parent: Collections.orders,
