@@ -357,7 +357,7 @@ it('serves the two avatars without a built app', async () => {
   }
 });
 
-describe('log lines', () => {
+describe('log lines of a cloud started with the stand-ins open', () => {
   let child: ChildProcess;
   let output = '';
   let origin = '';
@@ -368,7 +368,14 @@ describe('log lines', () => {
     const root = path.resolve(import.meta.dirname, '../..');
     child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUORVEL_DATA_DIR: logDir, QUORVEL_LOG: 'on' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        QUORVEL_DATA_DIR: logDir,
+        QUORVEL_LOG: 'on',
+        QUORVEL_STAND_INS: 'lan',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const collect = (chunk: Buffer) => {
@@ -421,6 +428,7 @@ describe('log lines', () => {
       child.kill('SIGTERM');
     });
     expect(output).toContain('/auth/signIn');
+    expect(output).toContain('Warning: QUORVEL_STAND_INS=lan lets every device on the network');
     for (const secret of [...secrets, 'forged.token.value']) expect(output).not.toContain(secret);
   });
 });
