@@ -53,6 +53,9 @@ describe('sidebar', () => {
 
     await openSidebar(page);
     await expectAccessible(page, 'sidebar');
+    // A modal: focus is inside it, and the page behind it is out of reach.
+    expect(await sidebar(page).evaluate((panel) => panel.contains(document.activeElement))).toBe(true);
+    expect(await page.locator('[data-page="0"]').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await page.getByTestId('sidebar-backdrop').click({ position: { x: 360, y: 400 } });
     await sidebar(page).waitFor({ state: 'detached' });
 
@@ -125,6 +128,11 @@ describe('sidebar', () => {
     await openSidebar(page);
     await sidebar(page).getByRole('button', { name: 'Privacy Policy' }).click();
     await page.getByText('9. Children’s Privacy').waitFor();
+    // The keyboard scrolls the policy's card.
+    const card = page.getByRole('region', { name: 'Privacy Policy' });
+    await card.focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => card.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await expectAccessible(page, 'privacy policy');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Open menu' }).waitFor();

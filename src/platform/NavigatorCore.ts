@@ -27,6 +27,13 @@ export interface OverlayEntry {
   readonly modal: boolean;
 }
 
+export interface OverlayHandle {
+  update(node: ReactNode): void;
+  /** A layer on its way out stops holding the pages below. */
+  setModal(modal: boolean): void;
+  remove(): void;
+}
+
 export interface SnackEntry {
   readonly id: number;
   readonly message: ReactNode;
@@ -150,20 +157,16 @@ export class NavigatorCore {
     if (this.state.snack?.id === id) this.set({ snack: null });
   }
 
-  insertOverlay(
-    node: ReactNode,
-    options?: { modal?: boolean },
-  ): { update(node: ReactNode): void; remove(): void } {
+  insertOverlay(node: ReactNode, options?: { modal?: boolean }): OverlayHandle {
     const id = this.nextId++;
-    const modal = options?.modal === true;
-    this.set({ overlays: [...this.state.overlays, { id, node, modal }] });
+    const change = (next: Partial<Omit<OverlayEntry, 'id'>>) => {
+      if (!this.state.overlays.some((o) => o.id === id)) return;
+      this.set({ overlays: this.state.overlays.map((o) => (o.id === id ? { ...o, ...next } : o)) });
+    };
+    this.set({ overlays: [...this.state.overlays, { id, node, modal: options?.modal === true }] });
     return {
-      update: (next) => {
-        if (!this.state.overlays.some((o) => o.id === id)) return;
-        this.set({
-          overlays: this.state.overlays.map((o) => (o.id === id ? { id, node: next, modal } : o)),
-        });
-      },
+      update: (next) => change({ node: next }),
+      setModal: (modal) => change({ modal }),
       remove: () => {
         if (!this.state.overlays.some((o) => o.id === id)) return;
         this.set({ overlays: this.state.overlays.filter((o) => o.id !== id) });

@@ -13,7 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type BackHandler, type ModalEntry, NavigatorCore } from './NavigatorCore';
+import { type BackHandler, type ModalEntry, NavigatorCore, type OverlayHandle } from './NavigatorCore';
 
 export interface Navigator {
   /** Pushes a page; resolves with the value the page pops with (undefined when popped without one or by back). */
@@ -35,10 +35,7 @@ export interface Navigator {
    * A layer above every page; returns a handle to redraw or remove it. A modal layer puts the pages
    * out of reach of focus, taps and screen readers while it is there.
    */
-  insertOverlay(
-    node: ReactNode,
-    options?: { modal?: boolean },
-  ): { update(node: ReactNode): void; remove(): void };
+  insertOverlay(node: ReactNode, options?: { modal?: boolean }): OverlayHandle;
 }
 
 const NavigatorContext = createContext<{ nav: Navigator; core: NavigatorCore } | null>(null);

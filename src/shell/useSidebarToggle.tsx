@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { OverlayHandle } from '../platform/NavigatorCore';
 import { useNavigator } from '../platform/navigation';
 import { useMounted } from '../screens/useMounted';
 import { AnimationController, easeOut } from './AnimationController';
@@ -61,7 +62,7 @@ export function useSidebarToggle(
   const nav = useNavigator();
   const mounted = useMounted();
   const [animation] = useState(() => new AnimationController(SIDEBAR_MS));
-  const entry = useRef<{ remove(): void } | null>(null);
+  const entry = useRef<OverlayHandle | null>(null);
   const removalTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const [sidebar] = useState(() => {
@@ -78,6 +79,8 @@ export function useSidebarToggle(
       if (isSidebarOpen(state.current)) {
         dispatch({ type: 'toggleSidebar' });
         animation.reverse();
+        // Closed from now on: a page opened from the panel can take focus while it slides out.
+        entry.current?.setModal(false);
         // The layer goes on a timer, not when the animation ends.
         const timer = setTimeout(() => {
           removalTimers.current.delete(timer);
@@ -98,6 +101,7 @@ export function useSidebarToggle(
         />,
         { modal: true },
       );
+      entry.current.setModal(true);
       animation.forward();
     };
     return { toggle, clearTimers, remove };
