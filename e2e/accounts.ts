@@ -72,7 +72,8 @@ export async function createAccount(
   });
   try {
     await store.setCredentials(async () => session.idToken);
-    await store.setDoc(doc('users', uid), {
+    const batch = store.writeBatch();
+    batch.set(doc('users', uid), {
       uid,
       name: full.name,
       email: full.email,
@@ -80,6 +81,8 @@ export async function createAccount(
       emailVerified: false,
       createdAt: serverTimestamp(),
     });
+    batch.set(doc('emails', full.email), { uid, provider: 'email', hasPassword: true });
+    await batch.commit();
   } finally {
     store.close();
   }

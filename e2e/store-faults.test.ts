@@ -16,16 +16,36 @@ import { uniqueEmail } from './accounts';
 import { type Cloud, startCloud } from './harness';
 
 let cloud: Cloud;
+interface Account {
+  uid: string;
+  idToken: string;
+}
 const stores: LocalStore[] = [];
-const client = () => {
+let account: Account;
+
+async function signUp(email: string): Promise<Account> {
+  const response = await fetch(`${cloud.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass' }),
+  });
+  const session = (await response.json()) as { user: { uid: string }; idToken: string };
+  return { uid: session.user.uid, idToken: session.idToken };
+}
+
+/** A client signed in as `as` (the current test account by default): it writes in that account's own cart. */
+const client = (as: Account = account) => {
   const store = new LocalStore({
     url: `ws://127.0.0.1:${cloud.port}/ws`,
     WebSocket: WebSocket as unknown as SocketConstructor,
     maxBackoffMs: 300,
   });
   stores.push(store);
+  void store.setCredentials(async () => as.idToken);
   return store;
 };
+const own = (...path: string[]) => ['users', account.uid, 'cart', ...path] as const;
+const ownOf = (as: { uid: string }, id: string) => doc('users', as.uid, 'cart', id);
 
 /** Runs `write(i)` for i = 0, 1, … one at a time until stopped, recording which were acknowledged. */
 function writer(write: (i: number) => Promise<void>) {
@@ -132,6 +152,8 @@ function faultyClient(net: FaultyNet, options: Partial<LocalStoreOptions> = {}) 
     ...options,
   });
   stores.push(store);
+  const as = account;
+  void store.setCredentials(async () => as.idToken);
   return store;
 }
 
@@ -153,6 +175,7 @@ const failure = (p: Promise<unknown>) =>
 
 beforeAll(async () => {
   cloud = await startCloud();
+  account = await signUp(uniqueEmail('faults'));
 });
 afterAll(async () => {
   for (const s of stores) s.close();
@@ -161,20 +184,21 @@ afterAll(async () => {
 
 describe('store faults', () => {
   it('brings every listener to the current state after a restart, losing no acknowledged write', async () => {
+    account = await signUp(uniqueEmail('restart'));
     const watcher = client();
     const writes = client();
     const docRec = recorder<DocumentSnapshot>();
     const queryRec = recorder<QuerySnapshot>();
-    watcher.onSnapshot(doc('restart', 'last'), docRec.observer);
-    watcher.onSnapshot(query(collection('restart', 'w', 'items'), orderBy('i', 'desc')), queryRec.observer);
+    watcher.onSnapshot(doc(...own('last')), docRec.observer);
+    watcher.onSnapshot(query(collection(...own()), orderBy('i', 'desc')), queryRec.observer);
     await docRec.count(1);
     await queryRec.count(1);
 
     const w = writer(async (i) => {
       await writes
         .writeBatch()
-        .set(doc('restart', 'w', 'items', `i${i}`), { i })
-        .set(doc('restart', 'last'), { i })
+        .set(doc(...own(`i${i}`)), { i })
+        .set(doc(...own('last')), { last: i })
         .commit();
     });
     await w.ackedAtLeast(10);
@@ -184,13 +208,13 @@ describe('store faults', () => {
     await w.stop();
 
     const fresh = client();
-    const items = await fresh.getDocs(collection('restart', 'w', 'items'));
+    const items = await fresh.getDocs(query(collection(...own()), orderBy('i', 'desc')));
     const present = new Set(items.docs.map((d) => d.get('i')));
     for (const i of w.acked) expect(present).toContain(i);
-    const last = (await fresh.getDoc(doc('restart', 'last'))).get('i');
+    const last = (await fresh.getDoc(doc(...own('last')))).get('last');
     expect(last).toBe(w.acked.at(-1));
 
-    await expect.poll(() => docRec.seen.at(-1)?.get('i'), { timeout: 10_000 }).toBe(last);
+    await expect.poll(() => docRec.seen.at(-1)?.get('last'), { timeout: 10_000 }).toBe(last);
     const expected = items.docs.map((d) => d.id).sort((a, b) => Number(b.slice(1)) - Number(a.slice(1)));
     await expect
       .poll(() => queryRec.seen.at(-1)?.docs.map((d) => d.id), { timeout: 10_000 })
@@ -200,11 +224,12 @@ describe('store faults', () => {
   });
 
   it('keeps every batch whole or absent, and every acknowledged batch, across repeated SIGKILLs', async () => {
+    account = await signUp(uniqueEmail('kill'));
     const writes = client();
     const w = writer(async (i) => {
       const batch = writes.writeBatch();
-      for (const part of [0, 1, 2]) batch.set(doc('kill', `b${i}-${part}`), { i, part });
-      batch.set(doc('kill', 'total'), { batches: increment(1) }, { merge: true });
+      for (const part of [0, 1, 2]) batch.set(doc(...own(`b${i}-${part}`)), { i, part });
+      batch.set(doc(...own('total')), { batches: increment(1) }, { merge: true });
       await batch.commit();
     });
     for (let round = 0; round < 3; round++) {
@@ -214,7 +239,7 @@ describe('store faults', () => {
       await w.ackedAtLeast(w.acked.length + 1);
 
       // One query reads one consistent state, even with the writer still going.
-      const docs = (await client().getDocs(collection('kill'))).docs;
+      const docs = (await client().getDocs(collection(...own()))).docs;
       const parts = new Map<number, number>();
       let total = 0;
       for (const d of docs) {
@@ -263,7 +288,7 @@ describe('connection faults', () => {
       async () => {
         const net = new FaultyNet();
         const store = faultyClient(net);
-        const ref = doc('faults', `once-${Date.now()}`);
+        const ref = doc(...own(`once-${Date.now()}`));
         await store.setDoc(ref, { n: 0 });
         let dropped = 0;
         net.onAnswer = (f) => (net.isCommitAnswer(f) && !dropped++ ? 'drop' : 'pass');
@@ -283,7 +308,7 @@ describe('connection faults', () => {
       async () => {
         const net = new FaultyNet();
         const store = faultyClient(net);
-        const ref = doc('faults', `crash-${Date.now()}`);
+        const ref = doc(...own(`crash-${Date.now()}`));
         await store.setDoc(ref, { n: 0 });
         let crashed: Promise<void> | null = null;
         net.onAnswer = (f) => {
@@ -301,7 +326,7 @@ describe('connection faults', () => {
       async () => {
         const net = new FaultyNet();
         const store = faultyClient(net, { answerMs: 400 });
-        const ref = doc('faults', `silent-${Date.now()}`);
+        const ref = doc(...own(`silent-${Date.now()}`));
         await store.setDoc(ref, { n: 0 });
         let swallowed = 0;
         net.onAnswer = (f) => (net.isCommitAnswer(f) && swallowed++ === 0 ? 'swallow' : 'pass');
@@ -315,7 +340,8 @@ describe('connection faults', () => {
       async () => {
         const net = new FaultyNet();
         const store = faultyClient(net);
-        const { uid, idToken } = await signedUp();
+        const user = await signedUp();
+        const { idToken } = user;
         let tokenFails = false;
         let asked = 0;
         await store.setCredentials(async () => {
@@ -323,7 +349,7 @@ describe('connection faults', () => {
           if (tokenFails) throw new Error('offline');
           return idToken;
         });
-        const ref = doc('faults', `token-${uid}`);
+        const ref = ownOf(user, 'token');
         const rec = recorder<DocumentSnapshot>();
         store.onSnapshot(ref, rec.observer);
         await rec.count(1);
@@ -334,7 +360,7 @@ describe('connection faults', () => {
         await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 3);
         expect(net.sent).toEqual([]);
         tokenFails = false;
-        await client().setDoc(ref, { n: 2 });
+        await client(user).setDoc(ref, { n: 2 });
         await expect.poll(() => rec.seen.at(-1)?.get('n'), { timeout: 10_000 }).toBe(2);
         expect(net.sent[0].frame).toMatchObject({ op: 'auth', token: idToken });
         expect(rec.errors).toEqual([]);
@@ -349,18 +375,18 @@ describe('connection faults', () => {
         const second = await signedUp();
         await store.setCredentials(async () => first.idToken);
         const rec = recorder<DocumentSnapshot>();
-        store.onSnapshot(doc('faults', `user-${first.uid}`), rec.observer);
+        store.onSnapshot(ownOf(first, 'user'), rec.observer);
         await rec.count(1);
         net.offline = true;
         net.drop();
-        const ref = doc('faults', `queued-${first.uid}`);
+        const ref = ownOf(first, 'queued');
         const write = failure(store.setDoc(ref, { by: first.uid }));
         const switched = store.setCredentials(async () => second.idToken);
         expect((await rec.error()).code).toBe('unauthenticated');
         expect((await write)?.code).toBe('unauthenticated');
         net.offline = false;
         await switched;
-        expect((await store.getDoc(ref)).exists()).toBe(false);
+        expect((await client(first).getDoc(ref)).exists()).toBe(false);
         expect(commits(net)).toEqual([]);
         expect(rec.seen).toHaveLength(1);
       },
@@ -387,10 +413,10 @@ describe('connection faults', () => {
       async () => {
         const net = new FaultyNet();
         const store = faultyClient(net, { unsentWriteMs: 300 });
-        await store.getDoc(doc('faults', 'warm'));
+        await store.getDoc(doc(...own('warm')));
         net.offline = true;
         net.drop();
-        const ref = doc('faults', `late-${Date.now()}`);
+        const ref = doc(...own(`late-${Date.now()}`));
         expect((await failure(store.setDoc(ref, { n: 1 })))?.code).toBe('unavailable');
         net.offline = false;
         expect((await store.getDoc(ref)).exists()).toBe(false);

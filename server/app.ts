@@ -7,6 +7,7 @@ import type { PaymentGateway } from './payments/Gateway';
 import { paymentsPlugin } from './payments/plugin';
 import { requestOrigin } from './requestOrigin';
 import { storePlugin } from './store/plugin';
+import type { AccessRules } from './store/rules';
 import { tilesPlugin } from './tiles/plugin';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
@@ -25,6 +26,8 @@ export interface AppOptions {
   paymentGateway?: PaymentGateway;
   /** Lets other devices use the stand-ins (outbox, Google chooser, test checkout); by default only this machine may. */
   standInsOnNetwork?: boolean;
+  /** Replaces the store's access rules (tests of the store itself). */
+  storeRules?: AccessRules;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -60,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin,
     standInsOnNetwork: options.standInsOnNetwork,
   });
-  await app.register(storePlugin, { dataDir: options.dataDir });
+  await app.register(storePlugin, { dataDir: options.dataDir, rules: options.storeRules });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 
   await app.register(placeholderRoutes);

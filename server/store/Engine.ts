@@ -48,6 +48,16 @@ export interface EngineQuery {
   limit: number | null;
 }
 
+/** One document a commit changes: its state before and after, decoded (null: does not exist). */
+export interface DocChange {
+  readonly path: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+}
+
+/** Judges a commit before anything is stored: it sees every document the commit writes and throws to refuse it. */
+export type CommitGuard = (changes: readonly DocChange[], time: Timestamp) => void;
+
 /** What a query listener receives: the whole result first, then only what changed (json null: left). */
 export type QueryEvent = { type: 'initial'; docs: StoredDoc[] } | { type: 'changes'; changes: StoredDoc[] };
 
@@ -199,9 +209,14 @@ export class Engine {
   private readonly getStmt: SqlStatement;
   private readonly upsertStmt: SqlStatement;
   private readonly deleteStmt: SqlStatement;
-  private readonly runCommit: (writes: EngineWrite[], time: Timestamp) => Change[];
-  private readonly runSingle: (writes: EngineWrite[], time: Timestamp) => Change[];
-  private readonly runTagged: (writes: EngineWrite[], time: Timestamp, tag: CommitTag) => Change[];
+  private readonly runCommit: (writes: EngineWrite[], time: Timestamp, guard?: CommitGuard) => Change[];
+  private readonly runSingle: (writes: EngineWrite[], time: Timestamp, guard?: CommitGuard) => Change[];
+  private readonly runTagged: (
+    writes: EngineWrite[],
+    time: Timestamp,
+    tag: CommitTag,
+    guard?: CommitGuard,
+  ) => Change[];
   private readonly appliedStmt: SqlStatement;
   private readonly forgetStmt: SqlStatement;
   private taggedSinceForget = 0;
@@ -264,19 +279,21 @@ export class Engine {
       'INSERT INTO docs (path, parent, data) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data',
     );
     this.deleteStmt = this.db.prepare('DELETE FROM docs WHERE path = ?');
-    this.runCommit = this.db.transaction((writes: EngineWrite[], time: Timestamp) =>
-      this.apply(writes, time),
+    this.runCommit = this.db.transaction((writes: EngineWrite[], time: Timestamp, guard?: CommitGuard) =>
+      this.apply(writes, time, guard),
     );
     const tagStmt = this.db.prepare('INSERT INTO commits (user, id, at) VALUES (?, ?, ?)');
-    this.runTagged = this.db.transaction((writes: EngineWrite[], time: Timestamp, tag: CommitTag) => {
-      tagStmt.run(tag.user, tag.id, Date.now());
-      return this.apply(writes, time);
-    });
+    this.runTagged = this.db.transaction(
+      (writes: EngineWrite[], time: Timestamp, tag: CommitTag, guard?: CommitGuard) => {
+        tagStmt.run(tag.user, tag.id, Date.now());
+        return this.apply(writes, time, guard);
+      },
+    );
     this.appliedStmt = this.db.prepare('SELECT 1 FROM commits WHERE user = ? AND id = ? AND at >= ?');
     this.forgetStmt = this.db.prepare('DELETE FROM commits WHERE at < ?');
     // One connection, used synchronously: a lone write's read and its one statement cannot interleave
     // with another commit, and the statement is atomic by itself.
-    this.runSingle = (writes, time) => this.apply(writes, time);
+    this.runSingle = (writes, time, guard) => this.apply(writes, time, guard);
   }
 
   close(): void {
@@ -310,9 +327,10 @@ export class Engine {
 
   /**
    * Applies every write or none; answers the commit time that server timestamps took. With a
-   * tag, the commit's id is kept with it in the same transaction, for `applied` to find.
+   * tag, the commit's id is kept with it in the same transaction, for `applied` to find. `guard`
+   * sees the state the commit would leave and may refuse it before anything is stored.
    */
-  commit(writes: readonly EngineWrite[], tag?: CommitTag): Timestamp {
+  commit(writes: readonly EngineWrite[], tag?: CommitTag, guard?: CommitGuard): Timestamp {
     if (!Array.isArray(writes) || writes.length === 0)
       throw new StoreError('invalid-argument', 'nothing to commit');
     if (writes.length > MAX_BATCH_WRITES)
@@ -329,8 +347,8 @@ export class Engine {
     }
     const time = this.clock();
     const changes = tag
-      ? this.runTagged([...writes], time, tag)
-      : (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time);
+      ? this.runTagged([...writes], time, tag, guard)
+      : (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time, guard);
     if (tag && ++this.taggedSinceForget >= 1000) {
       this.taggedSinceForget = 0;
       this.forgetStmt.run(Date.now() - COMMIT_MEMORY_MS);
@@ -463,13 +481,14 @@ export class Engine {
     return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
   }
 
-  private apply(writes: EngineWrite[], time: Timestamp): Change[] {
+  private apply(writes: EngineWrite[], time: Timestamp, guard?: CommitGuard): Change[] {
     // undefined: not read, since nothing needs the old state (a replace or delete nobody listens to).
     const before = new Map<string, string | null | undefined>();
     const after = new Map<string, string | null>();
     const current = (w: EngineWrite): string | null => {
       if (after.has(w.path)) return after.get(w.path) as string | null;
-      const needed = w.kind === 'update' || (w.kind === 'set' && w.merge) || this.watched(w.path);
+      const needed =
+        guard !== undefined || w.kind === 'update' || (w.kind === 'set' && w.merge) || this.watched(w.path);
       const json = needed ? this.read(w.path) : undefined;
       before.set(w.path, json);
       return json ?? null;
@@ -487,6 +506,12 @@ export class Engine {
       } else if (w.merge) next = merge(decoded(old) ?? {}, w.data, time);
       else next = resolve(w.data, undefined, time) as DocumentData;
       after.set(w.path, next === null ? null : JSON.stringify(encodeData(next)));
+    }
+    if (guard) {
+      const judged: DocChange[] = [];
+      for (const [path, json] of after)
+        judged.push({ path, before: decoded(before.get(path) ?? null), after: decoded(json) });
+      guard(judged, time);
     }
     const changes: Change[] = [];
     for (const [path, json] of after) {

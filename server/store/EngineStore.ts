@@ -111,9 +111,14 @@ export class EngineStore extends CommittingStore implements Store {
   }
 }
 
+// Server code is not subject to the access rules; tests seed and inspect documents as it does.
+const serverAccess: AccessRules = () => true;
+
 export interface TestStore {
   store: EngineStore;
   engine: Engine;
+  /** The store as server code sees it, not subject to the access rules: for seeding and checking. */
+  admin: EngineStore;
   /** Another caller on the same engine, e.g. a second user. */
   as(uid: string | null): EngineStore;
   /** Closes the engine and removes its temporary file. */
@@ -127,6 +132,7 @@ export function createTestStore(options: { uid?: string | null; rules?: AccessRu
   return {
     store: new EngineStore(engine, options),
     engine,
+    admin: new EngineStore(engine, { rules: serverAccess }),
     as: (uid) => new EngineStore(engine, { ...options, uid }),
     close: () => {
       engine.close();

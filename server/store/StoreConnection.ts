@@ -11,10 +11,11 @@ export interface FrameSocket {
 }
 
 /**
- * Resolves an ID token to its user and the time (ms) it expires, or rejects; absent when accounts
+ * Resolves an ID token to its user, its sign-in address and the time (ms) it expires, or rejects; absent when accounts
  * are not available.
  */
-export type VerifyIdToken = ((token: string) => Promise<{ uid: string; expiresAt?: number }>) | null;
+export type VerifyIdToken =
+  ((token: string) => Promise<{ uid: string; email?: string; expiresAt?: number }>) | null;
 
 // A client that stops reading must not make the server hold its frames forever.
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -167,6 +168,7 @@ export class StoreConnection {
   private endIdentity(message: string): void {
     this.clearIdentityTimer();
     this.session.uid = null;
+    this.session.email = null;
     const ended = [...this.subs];
     this.subs.clear();
     for (const [sub, stop] of ended) {
@@ -290,7 +292,7 @@ export class StoreConnection {
   }
 
   private async auth(id: number, token: unknown): Promise<void> {
-    let verified: { uid: string; expiresAt?: number } | null = null;
+    let verified: { uid: string; email?: string; expiresAt?: number } | null = null;
     if (token !== null) {
       try {
         if (typeof token !== 'string' || token === '') throw new Error('bad token');
@@ -310,6 +312,7 @@ export class StoreConnection {
     }
     this.clearIdentityTimer();
     this.session.uid = uid;
+    this.session.email = typeof verified?.email === 'string' ? verified.email : null;
     if (token !== null && uid === null)
       return this.fail(id, { code: 'unauthenticated', message: 'The ID token is invalid or expired.' });
     // A socket left with an expired token goes anonymous.

@@ -8,10 +8,12 @@ export class StoreSession {
     readonly engine: Engine,
     public uid: string | null = null,
     private readonly rules: AccessRules = accessRules,
+    /** The caller's sign-in address, as its ID token carries it. */
+    public email: string | null = null,
   ) {}
 
   private check(request: AccessRequest): void {
-    if (!this.rules(this.uid, request, this.engine))
+    if (!this.rules(this.uid, request, this.engine, this.uid === null ? null : this.email))
       throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
   }
 
@@ -24,8 +26,7 @@ export class StoreSession {
     return this.engine.runQuery(query);
   }
   commit(writes: readonly EngineWrite[], tag?: CommitTag): void {
-    this.check({ kind: 'write', writes });
-    this.engine.commit(writes, tag);
+    this.engine.commit(writes, tag, (changes, time) => this.check({ kind: 'write', writes, changes, time }));
   }
   watchDoc(path: string, listener: (doc: StoredDoc) => void): () => void {
     this.check({ kind: 'listen', doc: path });

@@ -3,5 +3,6 @@ import { createTestStore } from './EngineStore';
 
 storeContract('engine in process', async () => {
   const t = createTestStore();
-  return { client: () => t.as(null), close: () => t.close() };
+  // The store's own behaviour, apart from the access rules (the access table covers those).
+  return { client: () => t.admin, close: () => t.close() };
 });

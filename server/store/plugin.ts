@@ -5,6 +5,7 @@ import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '../../src/cloud/wire';
 import { Engine } from './Engine';
+import { fillEmailEntries } from './emailEntries';
 import { type IndexSpec, readIndexFile } from './indexes';
 import type { AccessRules } from './rules';
 import { StoreConnection, type VerifyIdToken } from './StoreConnection';
@@ -34,6 +35,7 @@ export const storePlugin = fp<StorePluginOptions>(
       indexes: options.indexes ?? readIndexFile(),
     });
     app.decorate('engine', engine);
+    fillEmailEntries(engine);
     app.addHook('onClose', async () => {
       await engine.durable().catch(() => {});
       engine.close();

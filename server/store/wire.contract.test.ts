@@ -8,7 +8,8 @@ import { storeContract } from './contract';
 
 storeContract('LocalStore over WebSocket', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-wire-'));
-  const app = await buildApp({ dataDir });
+  // The store's own behaviour, apart from the access rules (the access table covers those).
+  const app = await buildApp({ dataDir, storeRules: () => true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

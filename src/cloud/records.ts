@@ -15,6 +15,8 @@ export const Collections = {
   orders: 'orders',
   organizations: 'organizations',
   qrStickerStyles: 'qr_sticker_styles',
+  profiles: 'profiles',
+  emails: 'emails',
 } as const;
 
 // ---- field readers ----
@@ -212,6 +214,28 @@ export function readUserProfile(id: string, data: DocumentData | undefined): Use
     organizationId: readString(data, 'organizationId'),
     organizationName: readString(data, 'organizationName'),
   };
+}
+
+// ---- address entries ----
+
+/** `emails/<address>`: what the signed-out address check may learn of an account. */
+export interface EmailEntry {
+  uid: string;
+  provider: string;
+  hasPassword: boolean;
+}
+
+export function readEmailEntry(data: DocumentData | undefined): EmailEntry {
+  return {
+    uid: readString(data, 'uid'),
+    provider: readString(data, 'provider'),
+    hasPassword: readFlag(data, 'hasPassword'),
+  };
+}
+
+/** The entry's document id: the address as stored in the profile; null when no id can hold it. */
+export function emailEntryId(address: string): string | null {
+  return address === '' || address.includes('/') || address === '.' || address === '..' ? null : address;
 }
 
 // ---- items ----

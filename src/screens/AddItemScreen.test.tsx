@@ -12,7 +12,7 @@ beforeEach(() => {
 afterEach(() => cloud.close());
 
 async function items() {
-  return (await cloud.test.store.getDocs(collection('items'))).docs.map((d) => d.data() ?? {});
+  return (await cloud.test.admin.getDocs(collection('items'))).docs.map((d) => d.data() ?? {});
 }
 
 function show(onSaved = vi.fn()) {

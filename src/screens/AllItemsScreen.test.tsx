@@ -13,13 +13,13 @@ beforeEach(() => {
 afterEach(() => cloud.close());
 
 async function storeItem(id: string, fields: DocumentData) {
-  await cloud.test.store.setDoc(doc('items', id), {
+  await cloud.test.admin.setDoc(doc('items', id), {
     ownerId: 'owner',
     createdAt: serverTimestamp(),
     ...fields,
   });
 }
-const exists = async (id: string) => (await cloud.test.store.getDoc(doc('items', id))).exists();
+const exists = async (id: string) => (await cloud.test.admin.getDoc(doc('items', id))).exists();
 
 function show() {
   const props = { onOpenItem: vi.fn(), onAddItem: vi.fn() };

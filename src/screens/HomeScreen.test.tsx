@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => cloud.close());
 
 async function notify(id: string, fields: DocumentData = {}) {
-  await cloud.test.store.setDoc(doc('notifications', id), {
+  await cloud.test.admin.setDoc(doc('notifications', id), {
     userId: 'owner',
     type: 'scan',
     title: `title ${id}`,
@@ -54,13 +54,13 @@ it('shows both empty texts and the banner for a new owner', async () => {
 });
 
 it('strip: the owner’s items newest first, escaped pictures cleaned, taps open the item', async () => {
-  await cloud.test.store.setDoc(doc('items', 'a'), {
+  await cloud.test.admin.setDoc(doc('items', 'a'), {
     ownerId: 'owner',
     name: 'Keys',
     imageUrl: 'http:\\/\\/host.test\\/uploads\\/k.jpg',
     createdAt: serverTimestamp(),
   });
-  await cloud.test.store.setDoc(doc('items', 'b'), {
+  await cloud.test.admin.setDoc(doc('items', 'b'), {
     ownerId: 'owner',
     imageUrl: 'uploads/x.jpg',
     createdAt: serverTimestamp(),
@@ -92,7 +92,7 @@ it('feed: the ten newest, unread in bold; a tap marks read and opens the entry',
 
   await u.click(titleOf('title n10'));
   await waitFor(async () =>
-    expect((await cloud.test.store.getDoc(doc('notifications', 'n10'))).get('isRead')).toBe(true),
+    expect((await cloud.test.admin.getDoc(doc('notifications', 'n10'))).get('isRead')).toBe(true),
   );
   const sheet = await screen.findByRole('region', { name: 'Scan result' });
   expect(sheet).toHaveTextContent('item item1 found by finder');
@@ -124,7 +124,7 @@ it('a double tap on an entry opens its target once', async () => {
   await u.dblClick(await screen.findByText('title s1'));
   await screen.findByRole('region', { name: 'Scan result' });
   await waitFor(async () =>
-    expect((await cloud.test.store.getDoc(doc('notifications', 's1'))).get('isRead')).toBe(true),
+    expect((await cloud.test.admin.getDoc(doc('notifications', 's1'))).get('isRead')).toBe(true),
   );
   // By text, so that a sheet hidden under a second one still counts.
   expect(screen.getAllByText('item item1 found by finder')).toHaveLength(1);

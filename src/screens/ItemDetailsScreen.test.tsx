@@ -23,7 +23,7 @@ afterEach(() => cloud.close());
 const ESCAPED = 'http:\\/\\/host.test\\/uploads\\/keys.jpg';
 
 async function storeItem(fields: DocumentData = {}) {
-  await cloud.test.store.setDoc(doc('items', 'item1'), {
+  await cloud.test.admin.setDoc(doc('items', 'item1'), {
     itemId: 'item1',
     ownerId: 'owner',
     name: 'Keys',
@@ -36,7 +36,7 @@ async function storeItem(fields: DocumentData = {}) {
     ...fields,
   });
 }
-const stored = async () => (await cloud.test.store.getDoc(doc('items', 'item1'))).data() ?? {};
+const stored = async () => (await cloud.test.admin.getDoc(doc('items', 'item1'))).data() ?? {};
 
 async function show() {
   const onClose = vi.fn();
@@ -87,7 +87,7 @@ describe('view', () => {
   it('follows the stored item live', async () => {
     await storeItem();
     await show();
-    await act(() => cloud.test.store.updateDoc(doc('items', 'item1'), { name: 'House keys' }));
+    await act(() => cloud.test.admin.updateDoc(doc('items', 'item1'), { name: 'House keys' }));
     expect(await screen.findByText('Name: House keys')).toBeVisible();
   });
 });
@@ -99,7 +99,7 @@ describe('editing', () => {
     const name = await startEditing(u);
     await u.clear(name);
     await u.type(name, 'Typed');
-    await act(() => cloud.test.store.updateDoc(doc('items', 'item1'), { type: 'Changed elsewhere' }));
+    await act(() => cloud.test.admin.updateDoc(doc('items', 'item1'), { type: 'Changed elsewhere' }));
     expect(screen.getByLabelText('Item type')).toHaveValue('Keychain');
     await u.click(screen.getByRole('button', { name: 'Cancel editing' }));
     expect(screen.getByText('Name: Keys')).toBeVisible();
@@ -178,7 +178,7 @@ describe('photo tile', () => {
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Add a photo' })).toBeNull());
     expect(String((await stored()).imageUrl)).toMatch(/^http:\\\/\\\/host\.test\\\/uploads\\\/p\d+\.jpg$/);
 
-    await act(() => cloud.test.store.updateDoc(doc('items', 'item1'), { imageUrl: '' }));
+    await act(() => cloud.test.admin.updateDoc(doc('items', 'item1'), { imageUrl: '' }));
     await u.click(screen.getByRole('button', { name: 'Cancel editing' }));
     await startEditing(u);
     expect(screen.queryByRole('button', { name: 'Add a photo' })).toBeNull();
@@ -223,7 +223,7 @@ describe('delete', () => {
     await u.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(onClose).toHaveBeenCalled());
     expect(cloud.host.requests).toEqual(['delete http://host.test/uploads/keys.jpg']);
-    expect((await cloud.test.store.getDoc(doc('items', 'item1'))).exists()).toBe(false);
+    expect((await cloud.test.admin.getDoc(doc('items', 'item1'))).exists()).toBe(false);
   });
 
   it('keeps the item when the photo cannot be deleted', async () => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { buildApp } from '../../server/app';
+import { fillEmailEntries } from '../../server/store/emailEntries';
 import type { GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
 import { LocalAuth } from '../cloud/local/LocalAuth';
@@ -108,6 +109,22 @@ describe('createAccount and signInWithEmail', () => {
     await auth.signOut();
   });
 
+  it('writes the profile before the mail: a failed mail leaves an account that signs in', async () => {
+    const other = address('mailless');
+    const send = vi.spyOn(auth, 'sendEmailVerification').mockRejectedValueOnce(new Error('mail down'));
+    try {
+      await expect(AuthService.createAccount(other, 'Ravi', 'sesame-42')).rejects.toThrow('mail down');
+    } finally {
+      send.mockRestore();
+    }
+    const uid = auth.currentUser?.uid as string;
+    expect(await profile(uid)).toMatchObject({ uid, name: 'Ravi', email: other, provider: 'email' });
+    await auth.signOut();
+    expect(await AuthService.checkEmail(other)).toBe('hasPassword');
+    expect((await AuthService.signInWithEmail(other, 'sesame-42'))?.uid).toBe(uid);
+    await auth.signOut();
+  });
+
   it('passes the authentication error of a wrong password on unchanged', async () => {
     await expect(AuthService.signInWithEmail(email, 'not-it')).rejects.toMatchObject({
       name: 'AuthError',
@@ -165,29 +182,50 @@ describe('signInWithGoogle', () => {
 });
 
 describe('checkEmail', () => {
-  it.each<{ case: string; profile: WriteData | null; expected: string }>([
-    { case: 'no document', profile: null, expected: 'newUser' },
-    { case: 'a first Google sign-in', profile: {}, expected: 'googleOnlyNoPassword' },
-    { case: 'Google with hasPassword true', profile: { hasPassword: true }, expected: 'hasPassword' },
+  it('answers from the entry the first Google sign-in writes, an unknown address being new', async () => {
+    const email = address('check');
+    await googleSignIn(email, 'Check');
+    await auth.signOut();
+    expect(await AuthService.checkEmail(email)).toBe('googleOnlyNoPassword');
+    expect(await AuthService.checkEmail(email.toUpperCase())).toBe('newUser');
+    expect(await AuthService.checkEmail(address('unknown'))).toBe('newUser');
+    expect(await AuthService.checkEmail('')).toBe('newUser');
+    expect(await AuthService.checkEmail('a/b@example.com')).toBe('newUser');
+  });
+
+  it.each<{ case: string; entry: WriteData; expected: string }>([
+    {
+      case: 'Google with hasPassword true',
+      entry: { provider: 'google', hasPassword: true },
+      expected: 'hasPassword',
+    },
     {
       case: 'hasPassword not exactly true',
-      profile: { hasPassword: 'yes' },
+      entry: { provider: 'google', hasPassword: 'yes' },
       expected: 'googleOnlyNoPassword',
     },
-    { case: 'another provider', profile: { provider: 'apple' }, expected: 'hasPassword' },
-    { case: 'no provider', profile: { provider: null }, expected: 'hasPassword' },
-  ])('answers $expected for $case', async ({ profile: change, expected }) => {
-    const email = address('check');
-    if (change) {
-      const user = await googleSignIn(email, 'Check');
-      if ('provider' in change && change.provider === null) {
-        await store.setDoc(doc('users', user.uid), { uid: user.uid, email, name: 'Check' });
-      } else {
-        await store.setDoc(doc('users', user.uid), change, { merge: true });
-      }
-      await auth.signOut();
-    }
+    { case: 'another provider', entry: { provider: 'apple', hasPassword: false }, expected: 'hasPassword' },
+    { case: 'no provider', entry: { hasPassword: false }, expected: 'hasPassword' },
+  ])('answers $expected for an entry of $case', async ({ entry, expected }) => {
+    const email = address('entry');
+    app.engine.set(`emails/${email}`, { uid: 'someone', ...entry });
     expect(await AuthService.checkEmail(email)).toBe(expected);
+  });
+
+  it('answers for accounts made before the entries existed, once the cloud has started again', async () => {
+    const google = address('old-google');
+    const password = address('old-password');
+    app.engine.set('users/old1', { uid: 'old1', email: google, provider: 'google', hasPassword: false });
+    app.engine.set('users/old2', { uid: 'old2', email: password, provider: 'email', emailVerified: false });
+    expect(await AuthService.checkEmail(google)).toBe('newUser');
+    expect(fillEmailEntries(app.engine)).toBeGreaterThanOrEqual(2);
+    expect(await AuthService.checkEmail(google)).toBe('googleOnlyNoPassword');
+    expect(await AuthService.checkEmail(password)).toBe('hasPassword');
+    expect(app.engine.getData(`emails/${password}`)).toEqual({
+      uid: 'old2',
+      provider: 'email',
+      hasPassword: true,
+    });
   });
 });
 

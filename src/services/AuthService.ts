@@ -1,8 +1,8 @@
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
-import { Collections } from '../cloud/records';
-import { collection, doc, limit, query, where } from '../cloud/refs';
-import { serverTimestamp } from '../cloud/store';
+import { Collections, emailEntryId, readEmailEntry } from '../cloud/records';
+import { doc } from '../cloud/refs';
+import { serverTimestamp, type WriteBatch } from '../cloud/store';
 
 export type AuthEmailResult = 'newUser' | 'googleOnlyNoPassword' | 'hasPassword';
 
@@ -26,24 +26,28 @@ export const AuthService = {
     }
   },
 
-  /** Which sign-in path an address takes; the address is matched exactly, letter case included. */
+  /**
+   * Which sign-in path an address takes, from its address entry (never a profile, which is private);
+   * the address is matched exactly, letter case included.
+   */
   async checkEmail(email: string): Promise<AuthEmailResult> {
-    const found = await _db().getDocs(
-      query(collection(Collections.users), where('email', '==', email), limit(1)),
-    );
-    if (found.empty) return 'newUser';
-    const first = found.docs[0];
-    return first.get('provider') === 'google' && first.get('hasPassword') !== true
-      ? 'googleOnlyNoPassword'
-      : 'hasPassword';
+    const id = emailEntryId(email);
+    if (id === null) return 'newUser';
+    const found = await _db().getDoc(doc(Collections.emails, id));
+    if (!found.exists()) return 'newUser';
+    const entry = readEmailEntry(found.data());
+    return entry.provider === 'google' && !entry.hasPassword ? 'googleOnlyNoPassword' : 'hasPassword';
   },
 
-  /** Creates the account and its profile, sends the verification mail, and signs out again. */
+  /**
+   * Creates the account with its profile, sends the verification mail, and signs out again. The
+   * profile is written before the mail, so a failed mail leaves an account that works.
+   */
   async createAccount(email: string, name: string, password: string): Promise<void> {
     const user = await _auth().createUserWithEmailAndPassword(email, password);
     if (!user) throw new Error('User creation failed');
-    await _auth().sendEmailVerification();
-    await _db().setDoc(doc(Collections.users, user.uid), {
+    const batch = _db().writeBatch();
+    batch.set(doc(Collections.users, user.uid), {
       uid: user.uid,
       name,
       email,
@@ -51,6 +55,9 @@ export const AuthService = {
       emailVerified: false,
       createdAt: serverTimestamp(),
     });
+    setEmailEntry(batch, user.uid, email, 'email');
+    await batch.commit();
+    await _auth().sendEmailVerification();
     await _auth().signOut();
   },
 
@@ -69,16 +76,29 @@ export const AuthService = {
     const ref = doc(Collections.users, user.uid);
     const existing = await _db().getDoc(ref);
     if (!existing.exists()) {
-      const email = account.email ?? user.email;
-      await _db().setDoc(ref, {
+      const email = account.email ?? user.email ?? '';
+      const id = emailEntryId(email);
+      // An address already entered for an account keeps its entry.
+      const entered = id !== null && (await _db().getDoc(doc(Collections.emails, id))).exists();
+      const batch = _db().writeBatch();
+      batch.set(ref, {
         uid: user.uid,
-        email: email ?? '',
-        name: googleProfileName(account.displayName ?? user.displayName, email),
+        email,
+        name: googleProfileName(account.displayName ?? user.displayName, email || null),
         provider: 'google',
         hasPassword: false,
         createdAt: serverTimestamp(),
       });
+      if (!entered) setEmailEntry(batch, user.uid, email, 'google');
+      await batch.commit();
     }
     return user;
   },
 };
+
+/** The address entry of a new account, beside its profile. */
+function setEmailEntry(batch: WriteBatch, uid: string, email: string, provider: 'email' | 'google'): void {
+  const id = emailEntryId(email);
+  if (id === null) return;
+  batch.set(doc(Collections.emails, id), { uid, provider, hasPassword: provider === 'email' });
+}

@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 async function onlyItem() {
-  const { docs } = await test.store.getDocs(collection('items'));
+  const { docs } = await test.admin.getDocs(collection('items'));
   expect(docs).toHaveLength(1);
   return docs[0];
 }
@@ -78,7 +78,7 @@ describe('createItem', () => {
     await expect(ItemService.createItem({ description: '', name: 'a', type: 'b' })).rejects.toThrow(
       'User not logged in',
     );
-    expect((await test.store.getDocs(collection('items'))).size).toBe(0);
+    expect((await test.admin.getDocs(collection('items'))).size).toBe(0);
   });
 });
 
@@ -91,12 +91,12 @@ describe('updateItemDetails', () => {
       type: 'Backpack',
     });
     const before = await onlyItem();
-    await test.store.updateDoc(before.ref, { qrConfig: { styleId: 's1' } });
-    const withConfig = (await test.store.getDoc(before.ref)).data() ?? {};
+    await test.admin.updateDoc(before.ref, { qrConfig: { styleId: 's1' } });
+    const withConfig = (await test.admin.getDoc(before.ref)).data() ?? {};
 
     await ItemService.updateItemDetails({ description: '', itemId: before.id, name: '', type: 'Bag' });
 
-    const after = (await test.store.getDoc(before.ref)).data() ?? {};
+    const after = (await test.admin.getDoc(before.ref)).data() ?? {};
     expect(after).toEqual({
       ...withConfig,
       name: '',

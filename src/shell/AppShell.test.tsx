@@ -95,7 +95,7 @@ describe('header', () => {
     expect(screen.getByText('Hello')).toBeInTheDocument();
     expect(screen.getByTestId('header-avatar')).toHaveAttribute('src', '/assets/maleuser.png');
 
-    await act(() => test.store.setDoc(doc('users', 'u1'), { name: 'Asha', gender: 'female' }));
+    await act(() => test.admin.setDoc(doc('users', 'u1'), { name: 'Asha', gender: 'female' }));
     await screen.findByText('Hello, Asha');
     expect(screen.getByTestId('header-avatar')).toHaveAttribute('src', '/assets/femaleuser.png');
 

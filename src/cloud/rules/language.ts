@@ -1,0 +1,424 @@
+// A small language for access rules: each condition is a plain value that the local cloud
+// evaluates (`evaluate`) and that is written out as Firestore rules text (`emit`), so both
+// backends enforce the same rule set.
+import { type DocumentData, Timestamp, type Value } from '../store';
+
+export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export type Term =
+  | { t: 'uid' }
+  | { t: 'email' }
+  | { t: 'param'; name: string }
+  | { t: 'lit'; value: string | number | boolean | null }
+  /** A field of the document as stored (`before`) or as the request would leave it (`after`). */
+  | { t: 'field'; when: 'before' | 'after'; path: readonly string[] }
+  /** A field of another document, before or after the request. */
+  | { t: 'other'; when: 'before' | 'after'; doc: string; path: readonly string[] }
+  | { t: 'lower'; of: Term };
+
+export type Condition =
+  | { c: 'signedIn' }
+  | { c: 'eq' | 'ne'; a: Term; b: Term }
+  | { c: 'and' | 'or'; of: readonly Condition[] }
+  | { c: 'not'; of: Condition }
+  | { c: 'type'; term: Term; type: ValueType; max?: number }
+  | { c: 'in'; map: Term; key: string }
+  | { c: 'keys'; map: Term; only: readonly string[]; all: boolean }
+  | { c: 'changedOnly'; keys: readonly string[] }
+  | { c: 'requestTime'; term: Term }
+  | { c: 'exists'; when: 'before' | 'after'; doc: string };
+
+export type ValueType = 'string' | 'bool' | 'number' | 'timestamp' | 'map' | 'list' | 'null';
+
+/** One collection's rules: `match` names the document path with `{wildcards}`; an absent operation is refused. */
+export interface CollectionRules {
+  match: string;
+  allow: Partial<Record<Operation, Condition>>;
+}
+
+// ---- terms ----
+
+const splitField = (field: string): string[] => (field === '' ? [] : field.split('.'));
+
+/** The caller's user id. */
+export const uid: Term = { t: 'uid' };
+/** The caller's sign-in address, as the ID token carries it. */
+export const authEmail: Term = { t: 'email' };
+/** A wildcard of the matched path. */
+export const param = (name: string): Term => ({ t: 'param', name });
+export const lit = (value: string | number | boolean | null): Term => ({ t: 'lit', value });
+/** A field (dotted path; '' for the whole document) of the stored document. */
+export const before = (field = ''): Term => ({ t: 'field', when: 'before', path: splitField(field) });
+/** A field (dotted path; '' for the whole document) of the document as the request leaves it. */
+export const after = (field = ''): Term => ({ t: 'field', when: 'after', path: splitField(field) });
+/** In the path of another document, stands for the caller's user id. */
+export const CALLER = 'request.auth.uid';
+
+/**
+ * A field of another document after the request; `doc` is a path whose `{wildcards}` are the
+ * matched path's, or `{request.auth.uid}` for the caller.
+ */
+export const otherAfter = (doc: string, field = ''): Term => ({
+  t: 'other',
+  when: 'after',
+  doc,
+  path: splitField(field),
+});
+export const otherBefore = (doc: string, field = ''): Term => ({
+  t: 'other',
+  when: 'before',
+  doc,
+  path: splitField(field),
+});
+export const lower = (of: Term): Term => ({ t: 'lower', of });
+
+// ---- conditions ----
+
+export const signedIn: Condition = { c: 'signedIn' };
+/** Everyone, signed in or not. */
+export const anyone: Condition = { c: 'and', of: [] };
+export const eq = (a: Term, b: Term | string | number | boolean | null): Condition => ({
+  c: 'eq',
+  a,
+  b: asTerm(b),
+});
+export const ne = (a: Term, b: Term | string | number | boolean | null): Condition => ({
+  c: 'ne',
+  a,
+  b: asTerm(b),
+});
+const flat = (kind: 'and' | 'or', of: Condition[]): Condition[] =>
+  of.flatMap((p) => (p.c === kind ? p.of : [p]));
+export const and = (...of: Condition[]): Condition => ({ c: 'and', of: flat('and', of) });
+export const or = (...of: Condition[]): Condition => ({ c: 'or', of: flat('or', of) });
+export const not = (of: Condition): Condition => ({ c: 'not', of });
+/** The caller is the user the wildcard names. */
+export const isCaller = (name: string): Condition => eq(uid, param(name));
+export const isString = (term: Term, max: number): Condition => ({ c: 'type', term, type: 'string', max });
+export const isBool = (term: Term): Condition => ({ c: 'type', term, type: 'bool' });
+export const isNumber = (term: Term): Condition => ({ c: 'type', term, type: 'number' });
+export const isTimestamp = (term: Term): Condition => ({ c: 'type', term, type: 'timestamp' });
+export const isMap = (term: Term): Condition => ({ c: 'type', term, type: 'map' });
+export const isNull = (term: Term): Condition => ({ c: 'type', term, type: 'null' });
+export const isList = (term: Term, max: number): Condition => ({ c: 'type', term, type: 'list', max });
+/** The map holds `key`. */
+export const has = (map: Term, key: string): Condition => ({ c: 'in', map, key });
+/** The map's keys are among `keys`. */
+export const keysOnly = (map: Term, keys: readonly string[]): Condition => ({
+  c: 'keys',
+  map,
+  only: keys,
+  all: false,
+});
+/** The map's keys are exactly `keys`. */
+export const keysExactly = (map: Term, keys: readonly string[]): Condition => ({
+  c: 'keys',
+  map,
+  only: keys,
+  all: true,
+});
+/** An update touches only these top-level fields. */
+export const changedOnly = (keys: readonly string[]): Condition => ({ c: 'changedOnly', keys });
+/** The value is the request's server time (a field written with `serverTimestamp()`). */
+export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', term });
+export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
+/** The document's field `field` is missing, or passes `check`. */
+export const optional = (field: string, check: Condition): Condition => {
+  const parts = splitField(field);
+  const map: Term = { t: 'field', when: 'after', path: parts.slice(0, -1) };
+  return or(not(has(map, parts[parts.length - 1])), check);
+};
+
+function asTerm(v: Term | string | number | boolean | null): Term {
+  return typeof v === 'object' && v !== null ? v : lit(v);
+}
+
+// ---- evaluation ----
+
+/** An evaluation error: as in Firestore, it refuses the request unless an `or` finds another way. */
+const ERR = Symbol('error');
+type Result = Value | undefined | typeof ERR;
+
+export interface EvaluationContext {
+  uid: string | null;
+  email: string | null;
+  params: Readonly<Record<string, string>>;
+  /** The stored document; null when it does not exist; 'query' when judging a query. */
+  before: DocumentData | null | 'query';
+  after: DocumentData | null;
+  /** For a query: its equality filters, which stand for `before` fields. */
+  filters?: readonly { field: string; op: string; value: Value }[];
+  /** The commit time that server timestamps take. */
+  time: Timestamp | null;
+  read(path: string, when: 'before' | 'after'): DocumentData | null;
+}
+
+function isPlainMap(v: Result): v is DocumentData {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+function walk(root: Result, path: readonly string[]): Result {
+  let v = root;
+  for (const p of path) {
+    if (!isPlainMap(v) || !Object.hasOwn(v, p)) return ERR;
+    v = v[p];
+  }
+  return v;
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp)
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  if (Array.isArray(a) || Array.isArray(b))
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((e, i) => valuesEqual(e, b[i]))
+    );
+  if (isPlainMap(a) || isPlainMap(b)) {
+    if (!isPlainMap(a) || !isPlainMap(b)) return false;
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((k) => Object.hasOwn(b, k) && valuesEqual(a[k], b[k]))
+    );
+  }
+  return a === b;
+}
+
+function fillPath(template: string, ctx: EvaluationContext): string | typeof ERR {
+  let failed = false;
+  const path = template.replace(/\{([\w.]+)\}/g, (_m, name: string) => {
+    const v = name === CALLER ? ctx.uid : ctx.params[name];
+    if (typeof v !== 'string') failed = true;
+    return v ?? '';
+  });
+  return failed ? ERR : path;
+}
+
+function term(t: Term, ctx: EvaluationContext): Result {
+  switch (t.t) {
+    case 'uid':
+      return ctx.uid ?? ERR;
+    case 'email':
+      return ctx.uid !== null && ctx.email !== null ? ctx.email : ERR;
+    case 'param':
+      return ctx.params[t.name] ?? ERR;
+    case 'lit':
+      return t.value;
+    case 'lower': {
+      const v = term(t.of, ctx);
+      return typeof v === 'string' ? v.toLowerCase() : ERR;
+    }
+    case 'field': {
+      if (t.when === 'after') return ctx.after === null ? ERR : walk(ctx.after, t.path);
+      if (ctx.before === 'query') {
+        const field = t.path.join('.');
+        const filter = ctx.filters?.find((f) => f.op === '==' && f.field === field);
+        return filter ? filter.value : ERR;
+      }
+      return ctx.before === null ? ERR : walk(ctx.before, t.path);
+    }
+    case 'other': {
+      const path = fillPath(t.doc, ctx);
+      if (path === ERR) return ERR;
+      const data = ctx.read(path, t.when);
+      return data === null ? ERR : walk(data, t.path);
+    }
+  }
+}
+
+function hasType(v: Value, type: ValueType, max: number | undefined): boolean {
+  switch (type) {
+    case 'string':
+      return typeof v === 'string' && (max === undefined || v.length <= max);
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'number':
+      return typeof v === 'number';
+    case 'timestamp':
+      return v instanceof Timestamp;
+    case 'map':
+      return isPlainMap(v);
+    case 'list':
+      return Array.isArray(v) && (max === undefined || v.length <= max);
+    case 'null':
+      return v === null;
+  }
+}
+
+function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
+  switch (c.c) {
+    case 'signedIn':
+      return ctx.uid !== null;
+    case 'eq':
+    case 'ne': {
+      const a = term(c.a, ctx);
+      const b = term(c.b, ctx);
+      if (a === ERR || b === ERR || a === undefined || b === undefined) return ERR;
+      return valuesEqual(a, b) === (c.c === 'eq');
+    }
+    case 'and': {
+      let error = false;
+      for (const part of c.of) {
+        const r = condition(part, ctx);
+        if (r === false) return false;
+        if (r === ERR) error = true;
+      }
+      return error ? ERR : true;
+    }
+    case 'or': {
+      let error = false;
+      for (const part of c.of) {
+        const r = condition(part, ctx);
+        if (r === true) return true;
+        if (r === ERR) error = true;
+      }
+      return error ? ERR : false;
+    }
+    case 'not': {
+      const r = condition(c.of, ctx);
+      return r === ERR ? ERR : !r;
+    }
+    case 'type': {
+      const v = term(c.term, ctx);
+      if (v === ERR || v === undefined) return ERR;
+      return hasType(v, c.type, c.max);
+    }
+    case 'in': {
+      const map = term(c.map, ctx);
+      return isPlainMap(map) ? Object.hasOwn(map, c.key) : ERR;
+    }
+    case 'keys': {
+      const map = term(c.map, ctx);
+      if (!isPlainMap(map)) return ERR;
+      const keys = Object.keys(map);
+      return keys.every((k) => c.only.includes(k)) && (!c.all || c.only.every((k) => keys.includes(k)));
+    }
+    case 'changedOnly': {
+      if (!isPlainMap(ctx.before) || ctx.after === null) return ERR;
+      const b = ctx.before;
+      const a = ctx.after;
+      const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+      for (const k of keys) {
+        const same = Object.hasOwn(a, k) && Object.hasOwn(b, k) && valuesEqual(a[k], b[k]);
+        if (!same && !c.keys.includes(k)) return false;
+      }
+      return true;
+    }
+    case 'requestTime': {
+      const v = term(c.term, ctx);
+      return ctx.time !== null && v instanceof Timestamp ? v.isEqual(ctx.time) : ERR;
+    }
+    case 'exists': {
+      const path = fillPath(c.doc, ctx);
+      return path === ERR ? ERR : ctx.read(path, c.when) !== null;
+    }
+  }
+}
+
+/** Whether the condition admits the request; an evaluation error refuses it. */
+export function evaluate(c: Condition, ctx: EvaluationContext): boolean {
+  return condition(c, ctx) === true;
+}
+
+// ---- Firestore rules text ----
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function emitPath(root: string, path: readonly string[]): string {
+  return path.reduce((s, p) => (IDENTIFIER.test(p) ? `${s}.${p}` : `${s}[${JSON.stringify(p)}]`), root);
+}
+
+function emitDoc(template: string): string {
+  return `/databases/$(database)/documents/${template.replace(/\{([\w.]+)\}/g, '$($1)')}`;
+}
+
+function emitTerm(t: Term): string {
+  switch (t.t) {
+    case 'uid':
+      return 'request.auth.uid';
+    case 'email':
+      return 'request.auth.token.email';
+    case 'param':
+      return t.name;
+    case 'lit':
+      return JSON.stringify(t.value);
+    case 'lower':
+      return `${emitTerm(t.of)}.lower()`;
+    case 'field':
+      return emitPath(t.when === 'after' ? 'request.resource.data' : 'resource.data', t.path);
+    case 'other':
+      return emitPath(`${t.when === 'after' ? 'getAfter' : 'get'}(${emitDoc(t.doc)}).data`, t.path);
+  }
+}
+
+const TYPE_NAMES: Record<ValueType, string> = {
+  string: 'string',
+  bool: 'bool',
+  number: 'number',
+  timestamp: 'timestamp',
+  map: 'map',
+  list: 'list',
+  null: 'null',
+};
+
+const list = (keys: readonly string[]) => `[${keys.map((k) => JSON.stringify(k)).join(', ')}]`;
+
+/** The condition as Firestore rules text. */
+export function emit(c: Condition): string {
+  switch (c.c) {
+    case 'signedIn':
+      return 'request.auth != null';
+    case 'eq':
+      return `${emitTerm(c.a)} == ${emitTerm(c.b)}`;
+    case 'ne':
+      return `${emitTerm(c.a)} != ${emitTerm(c.b)}`;
+    case 'and':
+      return c.of.length ? c.of.map((p) => wrap(p, 'and')).join(' && ') : 'true';
+    case 'or':
+      return c.of.length ? c.of.map((p) => wrap(p, 'or')).join(' || ') : 'false';
+    case 'not':
+      return `!(${emit(c.of)})`;
+    case 'type': {
+      const t = emitTerm(c.term);
+      const typed = c.type === 'null' ? `${t} == null` : `${t} is ${TYPE_NAMES[c.type]}`;
+      return c.max === undefined ? typed : `(${typed} && ${t}.size() <= ${c.max})`;
+    }
+    case 'in':
+      return `${JSON.stringify(c.key)} in ${emitTerm(c.map)}`;
+    case 'keys': {
+      const keys = `${emitTerm(c.map)}.keys()`;
+      return c.all
+        ? `(${keys}.hasOnly(${list(c.only)}) && ${keys}.hasAll(${list(c.only)}))`
+        : `${keys}.hasOnly(${list(c.only)})`;
+    }
+    case 'changedOnly':
+      return `request.resource.data.diff(resource.data).affectedKeys().hasOnly(${list(c.keys)})`;
+    case 'requestTime':
+      return `${emitTerm(c.term)} == request.time`;
+    case 'exists':
+      return `${c.when === 'after' ? 'existsAfter' : 'exists'}(${emitDoc(c.doc)})`;
+  }
+}
+
+function wrap(c: Condition, inside: 'and' | 'or'): string {
+  const text = emit(c);
+  return (c.c === 'or' && inside === 'and') || (c.c === 'and' && inside === 'or') ? `(${text})` : text;
+}
+
+const WIDTH = 110;
+
+/** As `emit`, broken over lines indented by `indent` where a line would grow too long. */
+export function emitIndented(c: Condition, indent: number): string {
+  const text = emit(c);
+  if ((c.c !== 'and' && c.c !== 'or') || indent + text.length <= WIDTH) return text;
+  const pad = ' '.repeat(indent);
+  const joiner = c.c === 'and' ? '&&' : '||';
+  return c.of
+    .map((p) => {
+      const nested = (p.c === 'or' && c.c === 'and') || (p.c === 'and' && c.c === 'or');
+      if (!nested) return emitIndented(p, indent + 3);
+      const inner = emitIndented(p, indent + 4);
+      return inner.includes('\n') ? `(\n${pad}    ${inner}\n${pad}  )` : `(${inner})`;
+    })
+    .join(`\n${pad}${joiner} `);
+}

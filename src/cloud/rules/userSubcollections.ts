@@ -1,0 +1,35 @@
+import {
+  after,
+  and,
+  type CollectionRules,
+  isCaller,
+  isRequestTime,
+  isString,
+  keysExactly,
+  optional,
+} from './language';
+import { USER_TEXT } from './limits';
+
+/** `users/<uid>/cart`: the owner's alone. */
+export const cartRules: CollectionRules = {
+  match: 'users/{uid}/cart/{entryId}',
+  allow: {
+    get: isCaller('uid'),
+    list: isCaller('uid'),
+    create: and(isCaller('uid'), optional('itemName', isString(after('itemName'), USER_TEXT))),
+    update: and(isCaller('uid'), optional('itemName', isString(after('itemName'), USER_TEXT))),
+    delete: isCaller('uid'),
+  },
+};
+
+/** `users/<uid>/fcmTokens/<token>`: set and removed by the owner; the push relay reads them on the server. */
+export const fcmTokensRules: CollectionRules = {
+  match: 'users/{uid}/fcmTokens/{token}',
+  allow: {
+    get: isCaller('uid'),
+    list: isCaller('uid'),
+    create: and(isCaller('uid'), keysExactly(after(), ['createdAt']), isRequestTime(after('createdAt'))),
+    update: and(isCaller('uid'), keysExactly(after(), ['createdAt']), isRequestTime(after('createdAt'))),
+    delete: isCaller('uid'),
+  },
+};
