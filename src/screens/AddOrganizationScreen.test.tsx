@@ -57,6 +57,7 @@ it('lists the 20 with most members for an empty term, and searches a typed prefi
 
 it('saves the tapped organization to the profile and closes; "Save" waits for a tap', async () => {
   await storeOrganization('gv', 'Green Valley', 'Pune');
+  await cloud.storeProfile();
   const u = show();
   const save = screen.getByRole('button', { name: 'Save' });
   await screen.findByText('Green Valley');

@@ -34,10 +34,10 @@ afterEach(() => {
   cloud.close();
 });
 
-const profile = async () => (await cloud.test.store.getDoc(doc('users', 'owner'))).data();
+const profile = async () => (await cloud.test.admin.getDoc(doc('users', 'owner'))).data();
 
 async function show(saved?: DocumentData) {
-  if (saved) await cloud.test.store.setDoc(doc('users', 'owner'), { name: 'Owner', address: saved });
+  await cloud.storeProfile(saved ? { name: 'Owner', address: saved } : { name: 'Owner' });
   const onSaved = vi.fn();
   const onBack = vi.fn();
   renderPage(<AddressScreen onSaved={onSaved} onBack={onBack} />);
@@ -56,7 +56,7 @@ it('marks only the blank required fields, spaces counting as blank, and writes n
   expect(screen.getAllByText('Required field')).toHaveLength(1);
   expect(field('City')).toHaveAccessibleDescription('Required field');
   expect(onSaved).not.toHaveBeenCalled();
-  expect(await profile()).toBeUndefined();
+  expect(await profile()).not.toHaveProperty('address');
 });
 
 it('saves the trimmed texts with no coordinates, then runs onSaved', async () => {

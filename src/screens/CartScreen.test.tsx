@@ -35,7 +35,7 @@ async function storeEntry(id: string, fields: DocumentData = {}) {
 }
 const storedEntry = async (id: string) =>
   (await cloud.test.store.getDoc(doc('users', 'owner', 'cart', id))).data();
-const saveProfile = (fields: DocumentData) => cloud.test.store.setDoc(doc('users', 'owner'), fields);
+const saveProfile = (fields: DocumentData) => cloud.storeProfile(fields);
 
 function show() {
   const calls: string[] = [];

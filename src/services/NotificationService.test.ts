@@ -9,7 +9,6 @@ import { EngineStore } from '../../server/store/EngineStore';
 import type { Auth, GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
 import { readNotification } from '../cloud/records';
-import { doc } from '../cloud/refs';
 import { applySettings, defaultSettings } from '../settings';
 import { NotificationService } from './NotificationService';
 
@@ -171,6 +170,8 @@ describe('createScanNotification', () => {
 });
 
 it('createMessageNotification writes the chat document and posts nothing', async () => {
+  // A chat entry is admitted only for a chat the sender and the receiver take part in.
+  app.engine.set('chats/chat1', { participants: [uid.finder, uid.owner] });
   await service.createMessageNotification(
     'chat1',
     'Hello',
@@ -179,8 +180,8 @@ it('createMessageNotification writes the chat document and posts nothing', async
     `${base}/assets/maleuser.png`,
     'Finn',
   );
-  const snap = await store.getDoc(doc('notifications', `${uid.owner}_chat_${uid.finder}`));
-  expect(readNotification(snap.id, snap.data())).toMatchObject({
+  const id = `${uid.owner}_chat_${uid.finder}`;
+  expect(readNotification(id, app.engine.getData(`notifications/${id}`))).toMatchObject({
     userId: uid.owner,
     type: 'chat',
     title: 'Finn',

@@ -5,6 +5,7 @@ import { type AccessCloud, type AccessRow, startAccessCloud } from './accessTabl
 import { accountRows } from './accounts.rows';
 import { itemForgeryRows, itemRows } from './items.rows';
 import { notificationRows } from './notifications.rows';
+import { organizationRows } from './organizations.rows';
 import { qrStickerStyleRows } from './qrStickerStyles.rows';
 import { userSubcollectionRows } from './userSubcollections.rows';
 
@@ -14,6 +15,7 @@ const rows: AccessRow[] = [
   ...itemForgeryRows,
   ...userSubcollectionRows,
   ...notificationRows,
+  ...organizationRows,
   ...qrStickerStyleRows,
 ];
 

@@ -116,6 +116,16 @@ export const accountRows: AccessRow[] = [
     {
       collection: 'users',
       operation: 'update',
+      note: 'the chosen organization',
+      seed: stored,
+      request: (w) => commit(set(me(w), { organizationId: 'gv', organizationName: 'Green Valley' }, true)),
+    },
+    onlyOwner,
+  ),
+  ...rowsFor(
+    {
+      collection: 'users',
+      operation: 'update',
       note: 'one privacy switch',
       seed: stored,
       request: (w) => commit(set(me(w), { privacy: { publicPhone: true } }, true)),

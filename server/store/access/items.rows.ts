@@ -144,6 +144,32 @@ export const itemRows: AccessRow[] = [
     {
       collection: 'items',
       operation: 'update',
+      note: 'the chosen look, code generated',
+      seed: storedItem,
+      request: (w) =>
+        commit(
+          update(item(w), {
+            qrConfig: { styleId: 's1', qrColor: -16777216 },
+            qrGenerated: true,
+            updatedAt: now(),
+          }),
+        ),
+    },
+    onlyOwner,
+  ),
+  {
+    collection: 'items',
+    operation: 'update',
+    caller: 'owner',
+    expect: 'deny',
+    note: 'a look that is not a map',
+    seed: storedItem,
+    request: (w) => commit(update(item(w), { qrConfig: 'red', updatedAt: now() })),
+  },
+  ...rowsFor(
+    {
+      collection: 'items',
+      operation: 'update',
       note: 'ownerId rewritten to the caller',
       seed: storedItem,
       request: (w) => commit(update(item(w), { ownerId: w.other })),

@@ -11,6 +11,7 @@ import { emailsRules } from './emails';
 import { itemsRules } from './items';
 import type { CollectionRules } from './language';
 import { notificationsRules } from './notifications';
+import { organizationsRules } from './organizations';
 import { qrStickerStylesRules } from './qrStickerStyles';
 import { cartRules, fcmTokensRules } from './userSubcollections';
 import { usersRules } from './users';
@@ -22,5 +23,6 @@ export const ruleSet: readonly CollectionRules[] = [
   fcmTokensRules,
   itemsRules,
   notificationsRules,
+  organizationsRules,
   qrStickerStylesRules,
 ];

@@ -5,6 +5,8 @@ import {
   type CollectionRules,
   changedOnly,
   eq,
+  isBool,
+  isMap,
   isNull,
   isRequestTime,
   isString,
@@ -21,8 +23,19 @@ const text = (field: string) => optional(field, isString(after(field), USER_TEXT
 const itemText = and(text('name'), text('type'), text('description'), text('imageUrl'));
 const owned = eq(before('ownerId'), uid);
 
-/** Fields the owner may change after creation; `ownerId` and the purchase marks are never among them. */
-export const ownerEditableItemFields = ['name', 'type', 'description', 'imageUrl', 'updatedAt'];
+/**
+ * Fields the owner may change after creation, the chosen look among them; `ownerId` and the purchase
+ * mark `digitalPurchased` are never among them.
+ */
+export const ownerEditableItemFields = [
+  'name',
+  'type',
+  'description',
+  'imageUrl',
+  'qrConfig',
+  'qrGenerated',
+  'updatedAt',
+];
 
 /** `items`: written by their owner; anyone signed in may open one by id (a finder after a scan). */
 export const itemsRules: CollectionRules = {
@@ -59,6 +72,8 @@ export const itemsRules: CollectionRules = {
       owned,
       changedOnly(ownerEditableItemFields),
       itemText,
+      optional('qrConfig', isMap(after('qrConfig'))),
+      optional('qrGenerated', isBool(after('qrGenerated'))),
       or(isRequestTime(after('updatedAt')), eq(after('updatedAt'), before('updatedAt'))),
     ),
     delete: owned,

@@ -14,7 +14,9 @@ export type Term =
   | { t: 'field'; when: 'before' | 'after'; path: readonly string[] }
   /** A field of another document, before or after the request. */
   | { t: 'other'; when: 'before' | 'after'; doc: string; path: readonly string[] }
-  | { t: 'lower'; of: Term };
+  | { t: 'lower'; of: Term }
+  /** Texts joined. */
+  | { t: 'concat'; of: readonly Term[] };
 
 export type Condition =
   | { c: 'signedIn' }
@@ -26,7 +28,9 @@ export type Condition =
   | { c: 'keys'; map: Term; only: readonly string[]; all: boolean }
   | { c: 'changedOnly'; keys: readonly string[] }
   | { c: 'requestTime'; term: Term }
-  | { c: 'exists'; when: 'before' | 'after'; doc: string };
+  | { c: 'exists'; when: 'before' | 'after'; doc: string }
+  /** The list holds every one of the values. */
+  | { c: 'listHasAll'; list: Term; values: readonly Term[] };
 
 export type ValueType = 'string' | 'bool' | 'number' | 'timestamp' | 'map' | 'list' | 'null';
 
@@ -53,6 +57,8 @@ export const before = (field = ''): Term => ({ t: 'field', when: 'before', path:
 export const after = (field = ''): Term => ({ t: 'field', when: 'after', path: splitField(field) });
 /** In the path of another document, stands for the caller's user id. */
 export const CALLER = 'request.auth.uid';
+/** In the path of another document, stands for a text field of the document as the request leaves it. */
+export const afterField = (field: string) => `request.resource.data.${field}`;
 
 /**
  * A field of another document after the request; `doc` is a path whose `{wildcards}` are the
@@ -71,6 +77,10 @@ export const otherBefore = (doc: string, field = ''): Term => ({
   path: splitField(field),
 });
 export const lower = (of: Term): Term => ({ t: 'lower', of });
+export const concat = (...of: (Term | string)[]): Term => ({
+  t: 'concat',
+  of: of.map((p) => (typeof p === 'string' ? lit(p) : p)),
+});
 
 // ---- conditions ----
 
@@ -122,6 +132,7 @@ export const changedOnly = (keys: readonly string[]): Condition => ({ c: 'change
 /** The value is the request's server time (a field written with `serverTimestamp()`). */
 export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', term });
 export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
+export const listHasAll = (list: Term, ...values: Term[]): Condition => ({ c: 'listHasAll', list, values });
 /** The document's field `field` is missing, or passes `check`. */
 export const optional = (field: string, check: Condition): Condition => {
   const parts = splitField(field);
@@ -184,12 +195,24 @@ export function valuesEqual(a: Value, b: Value): boolean {
   return a === b;
 }
 
+const AFTER_PREFIX = 'request.resource.data.';
+
 function fillPath(template: string, ctx: EvaluationContext): string | typeof ERR {
   let failed = false;
   const path = template.replace(/\{([\w.]+)\}/g, (_m, name: string) => {
-    const v = name === CALLER ? ctx.uid : ctx.params[name];
-    if (typeof v !== 'string') failed = true;
-    return v ?? '';
+    const field = name.startsWith(AFTER_PREFIX) ? name.slice(AFTER_PREFIX.length) : null;
+    const v: Result | null =
+      name === CALLER
+        ? ctx.uid
+        : field !== null
+          ? ctx.after && walk(ctx.after, field.split('.'))
+          : ctx.params[name];
+    // A path segment is a non-empty text without a slash.
+    if (typeof v !== 'string' || v === '' || v.includes('/')) {
+      failed = true;
+      return '';
+    }
+    return v;
   });
   return failed ? ERR : path;
 }
@@ -207,6 +230,15 @@ function term(t: Term, ctx: EvaluationContext): Result {
     case 'lower': {
       const v = term(t.of, ctx);
       return typeof v === 'string' ? v.toLowerCase() : ERR;
+    }
+    case 'concat': {
+      let out = '';
+      for (const p of t.of) {
+        const v = term(p, ctx);
+        if (typeof v !== 'string') return ERR;
+        out += v;
+      }
+      return out;
     }
     case 'field': {
       if (t.when === 'after') return ctx.after === null ? ERR : walk(ctx.after, t.path);
@@ -312,6 +344,16 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
       const path = fillPath(c.doc, ctx);
       return path === ERR ? ERR : ctx.read(path, c.when) !== null;
     }
+    case 'listHasAll': {
+      const list = term(c.list, ctx);
+      if (!Array.isArray(list)) return ERR;
+      for (const t of c.values) {
+        const v = term(t, ctx);
+        if (v === ERR || v === undefined) return ERR;
+        if (!list.some((e) => valuesEqual(e, v))) return false;
+      }
+      return true;
+    }
   }
 }
 
@@ -344,6 +386,8 @@ function emitTerm(t: Term): string {
       return JSON.stringify(t.value);
     case 'lower':
       return `${emitTerm(t.of)}.lower()`;
+    case 'concat':
+      return `(${t.of.map(emitTerm).join(' + ')})`;
     case 'field':
       return emitPath(t.when === 'after' ? 'request.resource.data' : 'resource.data', t.path);
     case 'other':
@@ -397,6 +441,8 @@ export function emit(c: Condition): string {
       return `${emitTerm(c.term)} == request.time`;
     case 'exists':
       return `${c.when === 'after' ? 'existsAfter' : 'exists'}(${emitDoc(c.doc)})`;
+    case 'listHasAll':
+      return `${emitTerm(c.list)}.hasAll([${c.values.map(emitTerm).join(', ')}])`;
   }
 }
 

@@ -25,7 +25,17 @@ const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'public
 const addressKeys = ['street', 'apt', 'city', 'pincode', 'lat', 'lng', 'updatedAt'];
 
 /** The fields that later saves may change: the profile editor's, the address form's, the privacy switches. */
-export const editableUserFields = ['name', 'gender', 'phone', 'updatedAt', 'address', 'privacy'];
+export const editableUserFields = [
+  'name',
+  'gender',
+  'phone',
+  'photoUrl',
+  'updatedAt',
+  'address',
+  'privacy',
+  'organizationId',
+  'organizationName',
+];
 
 const text = (field: string) => optional(field, isString(after(field), USER_TEXT));
 const coordinate = (field: string) => optional(field, or(isNumber(after(field)), isNull(after(field))));
@@ -46,6 +56,9 @@ const editedFields = and(
   text('name'),
   text('gender'),
   text('phone'),
+  text('photoUrl'),
+  text('organizationId'),
+  text('organizationName'),
   optional('updatedAt', or(isRequestTime(after('updatedAt')), eq(after('updatedAt'), before('updatedAt')))),
   optional(
     'address',

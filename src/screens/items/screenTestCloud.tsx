@@ -5,6 +5,8 @@ import { createTestStore, type TestStore } from '../../../server/store/EngineSto
 import type { AccessRules } from '../../../server/store/rules';
 import type { Auth, AuthUser, GoogleSignIn } from '../../cloud/auth';
 import { setCloud } from '../../cloud/cloud';
+import { doc } from '../../cloud/refs';
+import { type DocumentData, serverTimestamp } from '../../cloud/store';
 import { FakeGalleryPicker, type PickedPicture, setGalleryPicker } from '../../platform/gallery';
 import { NavigatorProvider } from '../../platform/navigation';
 import { CartService } from '../../services/CartService';
@@ -25,6 +27,8 @@ export interface HostLog {
 
 export interface ScreenCloud {
   test: TestStore;
+  /** Stores the user's profile as account creation leaves it, with `fields` added, as the cloud would. */
+  storeProfile(fields?: DocumentData): Promise<void>;
   /** The signed-in user's auth handle; tests give it the operations they need. */
   auth: Auth & { currentUser: AuthUser | null };
   picker: FakeGalleryPicker;
@@ -84,6 +88,16 @@ export function screenCloud(uid = 'owner', options: { rules?: AccessRules } = {}
   return {
     test,
     auth,
+    storeProfile: (fields = {}) =>
+      test.admin.setDoc(doc('users', uid), {
+        uid,
+        name: '',
+        email: `${uid}@example.com`,
+        provider: 'email',
+        emailVerified: false,
+        createdAt: serverTimestamp(),
+        ...fields,
+      }),
     picker,
     host,
     close() {
