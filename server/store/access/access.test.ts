@@ -6,11 +6,13 @@ import { accountRows } from './accounts.rows';
 import { itemForgeryRows, itemRows } from './items.rows';
 import { notificationRows } from './notifications.rows';
 import { organizationRows } from './organizations.rows';
+import { profileRows } from './profiles.rows';
 import { qrStickerStyleRows } from './qrStickerStyles.rows';
 import { userSubcollectionRows } from './userSubcollections.rows';
 
 const rows: AccessRow[] = [
   ...accountRows,
+  ...profileRows,
   ...itemRows,
   ...itemForgeryRows,
   ...userSubcollectionRows,

@@ -12,6 +12,7 @@ import { itemsRules } from './items';
 import type { CollectionRules } from './language';
 import { notificationsRules } from './notifications';
 import { organizationsRules } from './organizations';
+import { profilesRules } from './profiles';
 import { qrStickerStylesRules } from './qrStickerStyles';
 import { cartRules, fcmTokensRules } from './userSubcollections';
 import { usersRules } from './users';
@@ -19,6 +20,7 @@ import { usersRules } from './users';
 export const ruleSet: readonly CollectionRules[] = [
   usersRules,
   emailsRules,
+  profilesRules,
   cartRules,
   fcmTokensRules,
   itemsRules,

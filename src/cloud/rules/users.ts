@@ -5,6 +5,7 @@ import {
   type CollectionRules,
   changedOnly,
   eq,
+  existsAfter,
   isBool,
   isCaller,
   isMap,
@@ -15,11 +16,14 @@ import {
   isTimestamp,
   keysExactly,
   keysOnly,
+  not,
   optional,
   or,
+  otherAfter,
   param,
 } from './language';
 import { USER_TEXT } from './limits';
+import { cardFollowsProfile } from './profiles';
 
 const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation'];
 const addressKeys = ['street', 'apt', 'city', 'pincode', 'lat', 'lng', 'updatedAt'];
@@ -97,6 +101,15 @@ export const usersRules: CollectionRules = {
       isRequestTime(after('createdAt')),
       or(emailAccount, googleAccount),
     ),
-    update: and(isCaller('uid'), changedOnly(editableUserFields), editedFields),
+    update: and(
+      isCaller('uid'),
+      changedOnly(editableUserFields),
+      editedFields,
+      // A switch turned off, or a detail changed, takes the card along in the same batch.
+      or(
+        not(existsAfter('profiles/{uid}')),
+        cardFollowsProfile((f) => otherAfter('profiles/{uid}', f), after),
+      ),
+    ),
   },
 };
