@@ -63,7 +63,7 @@ afterEach(() => {
 async function show(
   address: DocumentData | null = { street: '1 Road', apt: 'Flat 2', city: 'Pune', pincode: '411001' },
 ) {
-  await cloud.test.store.setDoc(doc('users', 'owner'), address ? { address } : {});
+  await cloud.storeProfile(address ? { address } : {});
   await cloud.test.store.setDoc(doc('users', 'owner', 'cart', 'keys'), {
     itemId: 'keys',
     itemName: 'Keys',

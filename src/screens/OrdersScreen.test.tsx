@@ -14,7 +14,7 @@ afterEach(() => cloud.close());
 
 let made = 0;
 async function storeOrder(id: string, fields: DocumentData) {
-  await cloud.test.store.setDoc(doc('orders', id), {
+  await cloud.test.admin.setDoc(doc('orders', id), {
     userId: 'owner',
     createdAt: Timestamp.fromMillis(Date.UTC(2025, 0, 1) + ++made * 1000),
     totalAmount: 35,
@@ -45,7 +45,7 @@ it('lists orders newest first with their pills, following status changes live', 
   expect(getComputedStyle(pills()[2]).color).toBe('rgb(158, 158, 158)');
   expect(getComputedStyle(pills()[0]).color).toBe('rgb(158, 158, 158)');
   expect(screen.getByText('₹0')).toBeVisible();
-  await cloud.test.store.updateDoc(doc('orders', 'old'), { status: 'shipped' });
+  await cloud.test.admin.updateDoc(doc('orders', 'old'), { status: 'shipped' });
   await waitFor(() => expect(pills()[1]).toHaveTextContent('SHIPPED'));
   expect(getComputedStyle(pills()[1]).color).toBe('rgb(33, 150, 243)');
 });

@@ -8,6 +8,7 @@ import { notificationRows } from './notifications.rows';
 import { organizationRows } from './organizations.rows';
 import { profileRows } from './profiles.rows';
 import { qrStickerStyleRows } from './qrStickerStyles.rows';
+import { orderRows } from './shop.rows';
 import { userSubcollectionRows } from './userSubcollections.rows';
 
 const rows: AccessRow[] = [
@@ -15,6 +16,7 @@ const rows: AccessRow[] = [
   ...profileRows,
   ...itemRows,
   ...itemForgeryRows,
+  ...orderRows,
   ...userSubcollectionRows,
   ...notificationRows,
   ...organizationRows,

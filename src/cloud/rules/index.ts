@@ -11,6 +11,7 @@ import { emailsRules } from './emails';
 import { itemsRules } from './items';
 import type { CollectionRules } from './language';
 import { notificationsRules } from './notifications';
+import { ordersRules } from './orders';
 import { organizationsRules } from './organizations';
 import { profilesRules } from './profiles';
 import { qrStickerStylesRules } from './qrStickerStyles';
@@ -26,5 +27,6 @@ export const ruleSet: readonly CollectionRules[] = [
   itemsRules,
   notificationsRules,
   organizationsRules,
+  ordersRules,
   qrStickerStylesRules,
 ];
