@@ -9,6 +9,7 @@ import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
 import { NavigatorProvider } from './platform/navigation';
 import { LoginScreen } from './screens/LoginScreen';
+import { ProfileService } from './services/ProfileService';
 import { loadSettings, settings } from './settings';
 import { AppShell } from './shell/AppShell';
 import { takeStartLink } from './shell/startLink';
@@ -48,6 +49,14 @@ export function AuthGate() {
   }, []);
 
   const user = state.status === 'ready' ? state.user : null;
+  const _publishedFor = useRef<string | null>(null);
+  useEffect(() => {
+    // Once per sign-in: the public card follows the stored profile (older accounts get one).
+    if (!user) _publishedFor.current = null;
+    if (!user || _publishedFor.current === user.uid) return;
+    _publishedFor.current = user.uid;
+    ProfileService.publish().catch((error) => console.warn('public card not published', error));
+  }, [user]);
   useEffect(() => {
     if (!user || _pushStarted.current) return;
     // Set before init, so a redraw while registration runs never starts it twice.

@@ -38,9 +38,12 @@ function decoded(d: StoredDoc): DocumentData | undefined {
 export class EngineStore extends CommittingStore implements Store {
   private readonly session: StoreSession;
 
-  constructor(engine: Engine, options: { uid?: string | null; rules?: AccessRules } = {}) {
+  constructor(
+    engine: Engine,
+    options: { uid?: string | null; rules?: AccessRules; email?: string | null } = {},
+  ) {
     super();
-    this.session = new StoreSession(engine, options.uid ?? null, options.rules);
+    this.session = new StoreSession(engine, options.uid ?? null, options.rules, options.email ?? null);
   }
 
   private run<T>(fn: () => T): Promise<T> {
@@ -126,7 +129,9 @@ export interface TestStore {
 }
 
 /** A store on a fresh temporary SQLite file, for service tests. */
-export function createTestStore(options: { uid?: string | null; rules?: AccessRules } = {}): TestStore {
+export function createTestStore(
+  options: { uid?: string | null; rules?: AccessRules; email?: string | null } = {},
+): TestStore {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-store-'));
   const engine = new Engine({ file: path.join(dir, 'store.sqlite'), indexes: readIndexFile() });
   return {

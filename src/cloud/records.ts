@@ -216,6 +216,46 @@ export function readUserProfile(id: string, data: DocumentData | undefined): Use
   };
 }
 
+// ---- public cards ----
+
+/**
+ * `profiles/<uid>`: what others may see of a user. Private details are present only while their
+ * owner's switch is on; the reader gives undefined for each one missing.
+ */
+export interface ProfileCard {
+  uid: string;
+  name: string;
+  /** Raw value; use `avatarForGender` for the picture. */
+  gender: string | undefined;
+  updatedAt: StoreTimestamp | null;
+  /** As stored: may still hold `\/`. */
+  photoUrl: string | undefined;
+  phone: string | undefined;
+  email: string | undefined;
+  organizationId: string | undefined;
+  organizationName: string | undefined;
+  school: string | undefined;
+  classSection: string | undefined;
+  city: string | undefined;
+}
+
+export function readProfileCard(id: string, data: DocumentData | undefined): ProfileCard {
+  return {
+    uid: readString(data, 'uid', id),
+    name: readString(data, 'name'),
+    gender: readOptionalString(data, 'gender'),
+    updatedAt: readTimestamp(data, 'updatedAt'),
+    photoUrl: readOptionalString(data, 'photoUrl'),
+    phone: readOptionalString(data, 'phone'),
+    email: readOptionalString(data, 'email'),
+    organizationId: readOptionalString(data, 'organizationId'),
+    organizationName: readOptionalString(data, 'organizationName'),
+    school: readOptionalString(data, 'school'),
+    classSection: readOptionalString(data, 'classSection'),
+    city: readOptionalString(data, 'city'),
+  };
+}
+
 // ---- address entries ----
 
 /** `emails/<address>`: what the signed-out address check may learn of an account. */

@@ -3,6 +3,7 @@ import { cloud } from '../cloud/cloud';
 import { Collections, emailEntryId, readEmailEntry } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { serverTimestamp, type WriteBatch } from '../cloud/store';
+import { buildProfileCard } from './profileCard';
 
 export type AuthEmailResult = 'newUser' | 'googleOnlyNoPassword' | 'hasPassword';
 
@@ -43,22 +44,24 @@ export const AuthService = {
    * Creates the account with its profile, sends the verification mail, and signs out again. The
    * profile is written before the mail, so a failed mail leaves an account that works.
    */
-  async createAccount(email: string, name: string, password: string): Promise<void> {
-    const user = await _auth().createUserWithEmailAndPassword(email, password);
-    if (!user) throw new Error('User creation failed');
-    const batch = _db().writeBatch();
-    batch.set(doc(Collections.users, user.uid), {
-      uid: user.uid,
-      name,
-      email,
-      provider: 'email',
-      emailVerified: false,
-      createdAt: serverTimestamp(),
+  createAccount(email: string, name: string, password: string): Promise<void> {
+    return writingProfile(async () => {
+      const user = await _auth().createUserWithEmailAndPassword(email, password);
+      if (!user) throw new Error('User creation failed');
+      const batch = _db().writeBatch();
+      const profile = { uid: user.uid, name, email, provider: 'email', emailVerified: false };
+      batch.set(doc(Collections.users, user.uid), { ...profile, createdAt: serverTimestamp() });
+      batch.set(doc(Collections.profiles, user.uid), buildProfileCard(user.uid, profile));
+      setEmailEntry(batch, user.uid, email, 'email');
+      await batch.commit();
+      await _auth().sendEmailVerification();
+      await _auth().signOut();
     });
-    setEmailEntry(batch, user.uid, email, 'email');
-    await batch.commit();
-    await _auth().sendEmailVerification();
-    await _auth().signOut();
+  },
+
+  /** Resolves once no account creation or first Google sign-in is writing its profile. */
+  async profileWritten(): Promise<void> {
+    await profileWrites;
   },
 
   async signInWithEmail(email: string, password: string): Promise<AuthUser | null> {
@@ -71,30 +74,43 @@ export const AuthService = {
   /** Signs in through the Google chooser; the first sign-in of an account writes its profile. */
   async signInWithGoogle(): Promise<AuthUser | null> {
     const account = await _googleSignIn().authenticate();
-    const user = await _auth().signInWithGoogleIdToken(account.idToken);
-    if (!user) return null;
-    const ref = doc(Collections.users, user.uid);
-    const existing = await _db().getDoc(ref);
-    if (!existing.exists()) {
-      const email = account.email ?? user.email ?? '';
-      const id = emailEntryId(email);
-      // An address already entered for an account keeps its entry.
-      const entered = id !== null && (await _db().getDoc(doc(Collections.emails, id))).exists();
-      const batch = _db().writeBatch();
-      batch.set(ref, {
-        uid: user.uid,
-        email,
-        name: googleProfileName(account.displayName ?? user.displayName, email || null),
-        provider: 'google',
-        hasPassword: false,
-        createdAt: serverTimestamp(),
-      });
-      if (!entered) setEmailEntry(batch, user.uid, email, 'google');
-      await batch.commit();
-    }
-    return user;
+    return writingProfile(async () => {
+      const user = await _auth().signInWithGoogleIdToken(account.idToken);
+      if (!user) return null;
+      const ref = doc(Collections.users, user.uid);
+      const existing = await _db().getDoc(ref);
+      if (!existing.exists()) {
+        const email = account.email ?? user.email ?? '';
+        const id = emailEntryId(email);
+        // An address already entered for an account keeps its entry.
+        const entered = id !== null && (await _db().getDoc(doc(Collections.emails, id))).exists();
+        const batch = _db().writeBatch();
+        const profile = {
+          uid: user.uid,
+          email,
+          name: googleProfileName(account.displayName ?? user.displayName, email || null),
+          provider: 'google',
+          hasPassword: false,
+        };
+        batch.set(ref, { ...profile, createdAt: serverTimestamp() });
+        batch.set(doc(Collections.profiles, user.uid), buildProfileCard(user.uid, profile));
+        if (!entered) setEmailEntry(batch, user.uid, email, 'google');
+        await batch.commit();
+      }
+      return user;
+    });
   },
 };
+
+// The sign-in gate publishes the card of whoever signs in; it waits while an account's first
+// profile is being written, so that it never takes the profile for missing.
+let profileWrites: Promise<unknown> = Promise.resolve();
+function writingProfile<T>(task: () => Promise<T>): Promise<T> {
+  const run = task();
+  const previous = profileWrites;
+  profileWrites = Promise.all([previous, run.catch(() => {})]);
+  return run;
+}
 
 /** The address entry of a new account, beside its profile. */
 function setEmailEntry(batch: WriteBatch, uid: string, email: string, provider: 'email' | 'google'): void {

@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestStore, type TestStore } from '../../server/store/EngineStore';
+import type { Auth, AuthUser, GoogleSignIn } from '../cloud/auth';
+import { setCloud } from '../cloud/cloud';
+import { collection, doc, query, where } from '../cloud/refs';
+import { type DocumentData, serverTimestamp, Timestamp } from '../cloud/store';
+import { ProfileService, readPublicProfile } from './ProfileService';
+import { buildProfileCard } from './profileCard';
+
+let t: TestStore;
+let user: AuthUser | null;
+const signedIn = (uid: string, email: string | null = `${uid}@example.com`): AuthUser => ({
+  uid,
+  email,
+  displayName: null,
+  emailVerified: false,
+});
+
+function asOwner() {
+  setCloud({
+    store: t.store,
+    auth: {
+      get currentUser() {
+        return user;
+      },
+    } as Auth,
+    google: {} as GoogleSignIn,
+  });
+}
+
+const stored = (path: string) => t.engine.getData(path);
+const accountProfile = {
+  uid: 'owner',
+  name: 'Olivia',
+  email: 'Olivia@example.com',
+  provider: 'email',
+  emailVerified: false,
+  createdAt: Timestamp.now(),
+};
+
+beforeEach(() => {
+  t = createTestStore({ uid: 'owner' });
+  user = signedIn('owner');
+  asOwner();
+  t.engine.set('users/owner', { ...accountProfile, phone: '+91 98' });
+});
+afterEach(() => {
+  setCloud(null);
+  t.close();
+});
+
+describe('the card', () => {
+  it('shows the phone only while its switch is on, to another user by get, listen and no query', async () => {
+    await ProfileService.publish();
+    const other = t.as('finder');
+    const read = async () => (await other.getDoc(doc('profiles', 'owner'))).data();
+    expect(await read()).toEqual({ uid: 'owner', name: 'Olivia', updatedAt: expect.any(Timestamp) });
+
+    await ProfileService.update({ privacy: { publicPhone: true } });
+    expect(await read()).toMatchObject({ phone: '+91 98' });
+    expect(await readPublicProfile('owner')).toMatchObject({ phone: '+91 98', email: undefined });
+    const seen: (DocumentData | undefined)[] = [];
+    const stop = other.onSnapshot(doc('profiles', 'owner'), { next: (s) => seen.push(s.data()) });
+    await ProfileService.update({ privacy: { publicPhone: false } });
+    await expect.poll(() => seen.at(-1)).not.toHaveProperty('phone');
+    stop();
+    expect(seen[0]).toMatchObject({ phone: '+91 98' });
+    expect(await read()).not.toHaveProperty('phone');
+    // The whole profile stays the owner's: no query or get of it by another user.
+    await expect(other.getDoc(doc('users', 'owner'))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      other.getDocs(query(collection('profiles'), where('phone', '==', '+91 98'))),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('matches the stored switches after quick flips, each update building on the last', async () => {
+    await ProfileService.publish();
+    const flips = [true, false, false, true, true, true].map((on, i) =>
+      ProfileService.update(i % 2 ? { privacy: { publicPhone: on } } : { privacy: { publicEmail: on } }),
+    );
+    await Promise.all(flips);
+    const profile = stored('users/owner');
+    expect(profile?.privacy).toEqual({ publicEmail: true, publicPhone: true });
+    expect(stored('profiles/owner')).toMatchObject({ phone: '+91 98', email: 'Olivia@example.com' });
+    await ProfileService.update({
+      privacy: { publicPhone: false },
+      name: 'Liv',
+      updatedAt: serverTimestamp(),
+    });
+    expect(stored('profiles/owner')).toEqual({
+      uid: 'owner',
+      name: 'Liv',
+      email: 'Olivia@example.com',
+      updatedAt: expect.any(Timestamp),
+    });
+  });
+
+  it('publishes a card for an account made before cards, and a profile for a signed-in user without one', async () => {
+    expect(stored('profiles/owner')).toBeUndefined();
+    await ProfileService.publish();
+    expect(stored('profiles/owner')).toMatchObject({ uid: 'owner', name: 'Olivia' });
+
+    t.close();
+    t = createTestStore({ uid: 'lost', email: 'lost.soul@example.com' });
+    user = signedIn('lost', 'Lost.Soul@example.com');
+    asOwner();
+    await ProfileService.publish();
+    expect(stored('users/lost')).toEqual({
+      uid: 'lost',
+      name: 'Lost.Soul',
+      email: 'Lost.Soul@example.com',
+      provider: 'email',
+      emailVerified: false,
+      createdAt: expect.any(Timestamp),
+    });
+    expect(stored('emails/Lost.Soul@example.com')).toEqual({
+      uid: 'lost',
+      provider: 'email',
+      hasPassword: true,
+    });
+    expect(stored('profiles/lost')).toMatchObject({ uid: 'lost', name: 'Lost.Soul' });
+  });
+
+  it('fails without a signed-in user and writes nothing', async () => {
+    user = null;
+    await expect(ProfileService.update({ name: 'x' })).rejects.toThrow('User not logged in');
+    await ProfileService.publish();
+    expect(stored('profiles/owner')).toBeUndefined();
+  });
+});
+
+describe('buildProfileCard', () => {
+  const full: DocumentData = {
+    name: 'Olivia',
+    gender: 'female',
+    phone: '+91 98',
+    email: 'o@example.com',
+    photoUrl: 'http://h/u/o.jpg',
+    organizationId: 'gv',
+    organizationName: 'Green Valley',
+    school: 'GVS',
+    classSection: '9B',
+    address: { street: 'MG Road', city: 'Pune', pincode: '411001' },
+  };
+  it.each([
+    { switches: {}, shown: [] },
+    { switches: { publicPhone: true }, shown: ['phone'] },
+    { switches: { publicEmail: true }, shown: ['email'] },
+    {
+      switches: { publicOrganization: true },
+      shown: ['organizationId', 'organizationName', 'school', 'classSection'],
+    },
+    { switches: { publicLocation: true }, shown: ['city'] },
+    { switches: { publicPhone: 'yes' }, shown: [] },
+  ])('with $switches shows $shown', ({ switches, shown }) => {
+    const card = buildProfileCard('o', { ...full, privacy: switches as DocumentData });
+    const always = ['uid', 'name', 'gender', 'photoUrl', 'updatedAt'];
+    expect(Object.keys(card).sort()).toEqual([...always, ...shown].sort());
+    if ((shown as string[]).includes('city')) expect(card.city).toBe('Pune');
+  });
+  it('gives a profile without fields a card of its id and an empty name', () => {
+    expect(buildProfileCard('o', undefined)).toEqual({ uid: 'o', name: '', updatedAt: serverTimestamp() });
+  });
+});
