@@ -243,7 +243,7 @@ describe('store socket', () => {
   it('ends a socket that stops answering pings, and its listeners, keeping the ones that answer', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-plugin-'));
     const pinging = Fastify();
-    await pinging.register(storePlugin, { dataDir: dir, pingIntervalMs: 50 });
+    await pinging.register(storePlugin, { dataDir: dir, pingIntervalMs: 50, rules: () => true });
     const url = `ws://127.0.0.1:${await serve(pinging)}/ws`;
     const open = (options?: WebSocket.ClientOptions) =>
       new Promise<WebSocket>((resolve, reject) => {
