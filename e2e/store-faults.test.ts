@@ -336,6 +336,20 @@ describe('connection faults', () => {
       },
     ],
     [
+      'a live connection that leaves a read unanswered: the read fails unavailable, the next one is served',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net, { answerMs: 300 });
+        const ref = doc('faults', 'unanswered-read');
+        await store.getDoc(ref);
+        let swallowed = 0;
+        net.onAnswer = (f) => (f.ok && !swallowed++ ? 'swallow' : 'pass');
+        expect((await failure(store.getDoc(ref)))?.code).toBe('unavailable');
+        expect((await store.getDoc(ref)).exists()).toBe(false);
+        expect(new Set(net.sent.map((s) => s.socket)).size).toBe(2);
+      },
+    ],
+    [
       'a token failure on reconnecting: nothing sent without the token, retried with backoff',
       async () => {
         const net = new FaultyNet();

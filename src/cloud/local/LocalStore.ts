@@ -424,7 +424,9 @@ export class LocalStore extends CommittingStore implements Store {
     }
     for (const [id, p] of this.pending) {
       if (p.sentOn) continue;
-      if (p.user !== this.user) this.settle(id, p, this.lostWrite());
+      // Sent before a change of user and lost with its connection: never sent as the next user.
+      if (p.user !== this.user)
+        this.settle(id, p, p.kind === 'write' ? this.lostWrite() : unavailable('The connection was lost.'));
       else this.sendPending(socket, p);
     }
   }
