@@ -340,7 +340,7 @@ describe('connection faults', () => {
       async () => {
         const net = new FaultyNet();
         const store = faultyClient(net, { answerMs: 300 });
-        const ref = doc('faults', 'unanswered-read');
+        const ref = doc(...own('unanswered-read'));
         await store.getDoc(ref);
         let swallowed = 0;
         net.onAnswer = (f) => (f.ok && !swallowed++ ? 'swallow' : 'pass');
