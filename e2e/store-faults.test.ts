@@ -350,6 +350,19 @@ describe('connection faults', () => {
       },
     ],
     [
+      'a write too large for one frame: refused under its own id, the connection kept',
+      async () => {
+        const net = new FaultyNet();
+        const store = faultyClient(net);
+        const ref = doc(...own('huge'));
+        expect((await failure(store.setDoc(ref, { name: 'x'.repeat(2_000_000) })))?.code).toBe(
+          'invalid-argument',
+        );
+        expect((await store.getDoc(ref)).exists()).toBe(false);
+        expect(new Set(net.sent.map((s) => s.socket)).size).toBe(1);
+      },
+    ],
+    [
       'a token failure on reconnecting: nothing sent without the token, retried with backoff',
       async () => {
         const net = new FaultyNet();
