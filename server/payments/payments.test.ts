@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { doc } from '../../src/cloud/refs';
 import { type DocumentData, serverTimestamp, Timestamp } from '../../src/cloud/store';
 import { entryOf, priceCases } from '../../src/services/cart-pricing.testkit';
 import { buildApp } from '../app';
+import { EngineStore } from '../store/EngineStore';
 import { priceStoredCart } from './pricing';
 import { paymentSignature } from './signature';
 
@@ -314,6 +316,38 @@ describe('POST /api/payment/verify', () => {
     const other = { ...paid, paymentId: 'pay_other' };
     other.signature = paymentSignature(paid.orderId, 'pay_other', 'not-the-secret');
     expect((await call('/api/payment/verify', other)).status).toBe(400);
+  });
+});
+
+describe('what the app itself may not write', () => {
+  it.each([
+    {
+      case: 'a paid order',
+      write: (uid: string) => ({
+        path: 'orders/forged',
+        data: { userId: uid, status: 'paid', totalAmount: 0, items: [] },
+      }),
+    },
+    {
+      case: 'the purchase mark of its own item',
+      write: () => ({ path: 'items/own', data: { digitalPurchased: true } }),
+      update: true,
+    },
+    {
+      case: 'a payment record',
+      write: (uid: string) => ({
+        path: 'payments/order_forged',
+        data: { userId: uid, amount: 0, status: 'paid' },
+      }),
+    },
+  ])('refuses $case from the buyer’s app', async ({ write, update }) => {
+    seedItem('own', buyer.uid);
+    const buyersApp = new EngineStore(app.engine, { uid: buyer.uid });
+    const { path: target, data } = write(buyer.uid);
+    const attempt = update ? buyersApp.updateDoc(doc(target), data) : buyersApp.setDoc(doc(target), data);
+    await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(item('own').digitalPurchased).toBeUndefined();
+    expect(app.engine.getData('orders/forged')).toBeUndefined();
   });
 });
 

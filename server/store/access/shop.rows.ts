@@ -78,4 +78,24 @@ export const orderRows: AccessRow[] = [
     },
     nobody,
   ),
+  ...rowsFor(
+    {
+      collection: 'testGatewayOrders',
+      operation: 'get',
+      note: "the test gateway's own books",
+      seed: (w) => ({ [`testGatewayOrders/${w.id}`]: { amount: 1500, paymentId: null } }),
+      request: (w) => get(`testGatewayOrders/${w.id}`),
+    },
+    nobody,
+  ),
+  ...rowsFor(
+    {
+      collection: 'testGatewayOrders',
+      operation: 'update',
+      note: 'a payment marked by hand',
+      seed: (w) => ({ [`testGatewayOrders/${w.id}`]: { amount: 1500, paymentId: null } }),
+      request: (w) => commit(update(`testGatewayOrders/${w.id}`, { paymentId: 'pay_forged' })),
+    },
+    nobody,
+  ),
 ];
