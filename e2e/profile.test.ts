@@ -1,6 +1,9 @@
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
+import { doc } from '../src/cloud/refs';
 import { outbox, signIn, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
 import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
@@ -126,4 +129,53 @@ test('a changed e-mail address signs in once its link is followed', async () => 
   await signIn(page, { ...account, email: newEmail });
   await waitForSignedIn(page);
   await page.getByText(`Hello, ${account.name}`).waitFor();
+});
+
+/** Another user's own client, as a second phone would hold it. */
+async function strangerStore(): Promise<LocalStore> {
+  const response = await fetch(`${cloud.url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: uniqueEmail('stranger'), password: 'stranger-pass' }),
+  });
+  const session = (await response.json()) as { idToken: string };
+  const store = new LocalStore({
+    url: `${cloud.url.replace(/^http/, 'ws')}/ws`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  await store.setCredentials(async () => session.idToken);
+  return store;
+}
+
+test('"Public Mobile Number" puts the phone on the card another user reads, and takes it off again', async () => {
+  const owner = await signUpAndSignIn(page, cloud);
+  await openEditor();
+  await page.getByLabel('Phone Number').fill('+91 90000 11111');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByRole('heading', { name: 'Edit Profile' }).waitFor({ state: 'detached' });
+
+  const stranger = await strangerStore();
+  try {
+    const card = async () => (await stranger.getDoc(doc('profiles', owner.uid))).data();
+    await expect.poll(card).toMatchObject({ name: owner.name });
+    expect(await card()).not.toHaveProperty('phone');
+    // The private profile itself stays out of reach.
+    await expect(stranger.getDoc(doc('users', owner.uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByText('Privacy', { exact: true }).click();
+    const phoneSwitch = page.getByRole('switch', { name: 'Public Mobile Number' });
+    await phoneSwitch.waitFor();
+    await expectAccessible(page, 'Privacy');
+    await phoneSwitch.click();
+    await expect.poll(async () => (await card())?.phone).toBe('+91 90000 11111');
+
+    await phoneSwitch.click();
+    await expect.poll(async () => card()).not.toHaveProperty('phone');
+    expect(await phoneSwitch.isChecked()).toBe(false);
+  } finally {
+    stranger.close();
+  }
 });
