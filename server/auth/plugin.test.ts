@@ -283,19 +283,20 @@ describe('mail outbox links', () => {
     ).toBe(200);
   });
 
-  it('keeps the old sign-in address when the profile cannot follow the change', async () => {
+  it('refuses a new address that no address entry could be named after', async () => {
     const user = await post('/auth/signUp', { email: 'plain@example.com', password: 'plain-pass' });
-    const uid = user.body.user.uid as string;
-    app.engine.set(`users/${uid}`, { uid, email: 'plain@example.com', provider: 'email' });
+    const count = (await app.inject({ url: '/outbox.json' })).json().mails.length;
     // A "/" is allowed in an address but cannot name a document.
-    await post('/auth/verifyBeforeUpdateEmail', { newEmail: 'a/b@example.com' }, user.body.idToken);
-    const mail = await latestMail('a/b@example.com');
-    const answer = await post('/auth/action', { mode: 'verifyAndChangeEmail', code: mail.code });
-    expect(answer.body.error.code).toBe('invalid-email');
-    expect(app.engine.getData(`users/${uid}`)?.email).toBe('plain@example.com');
-    expect((await post('/auth/signIn', { email: 'plain@example.com', password: 'plain-pass' })).status).toBe(
-      200,
+    const answer = await post(
+      '/auth/verifyBeforeUpdateEmail',
+      { newEmail: 'a/b@example.com' },
+      user.body.idToken,
     );
+    expect(answer.body.error).toEqual({
+      code: 'invalid-email',
+      message: 'This email address cannot be used for signing in.',
+    });
+    expect((await app.inject({ url: '/outbox.json' })).json().mails.length).toBe(count);
   });
 
   it('answers a reset for an unknown address like a known one, and sends nothing', async () => {

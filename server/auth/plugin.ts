@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { z } from 'zod';
+import { emailEntryId } from '../../src/cloud/records';
 import { StoreError } from '../../src/cloud/store';
 import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
@@ -73,6 +74,7 @@ const RESET_LIFETIME_MS = 3600 * 1000;
 const bad = (code: string, message: string) => new AuthHttpError(400, code, message);
 const INVALID_CREDENTIAL = () => bad('invalid-credential', 'Wrong email or password.');
 const EMAIL_IN_USE = () => bad('email-already-in-use', 'The email address is already in use.');
+const UNUSABLE_EMAIL = () => bad('invalid-email', 'This email address cannot be used for signing in.');
 
 function checkPasswordStrength(password: string): void {
   if (password.length < MIN_PASSWORD) {
@@ -361,6 +363,8 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     // Kept as typed for the profile; the account itself matches addresses in lower case.
     const typed = parse(newEmailBody, request.body).newEmail.trim();
     const newEmail = normalizeEmail(typed);
+    // The address check finds an account by an entry named after its address.
+    if (emailEntryId(typed) === null) throw UNUSABLE_EMAIL();
     const holder = accounts.byEmail(newEmail);
     if (holder && holder.uid !== account.uid) throw EMAIL_IN_USE();
     sendMail(request, {
@@ -417,9 +421,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     } catch (error) {
       // Signing in by an address the profile does not name would fail the address check: undo.
       accounts.restoreEmail(found.uid, previous);
-      if (error instanceof StoreError && error.code === 'invalid-argument') {
-        throw bad('invalid-email', 'This email address cannot be used for signing in.');
-      }
+      if (error instanceof StoreError && error.code === 'invalid-argument') throw UNUSABLE_EMAIL();
       throw error;
     }
     request.log.info({ uid: found.uid }, 'sign-in address changed');
