@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // The dev server forwards the cloud's paths to a local cloud started with `npm run serve`.
 const cloud = process.env.QUORVEL_CLOUD ?? 'http://localhost:8080';
@@ -52,6 +53,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   server: {
     proxy: Object.fromEntries(cloudPaths.map((p) => [p, { target: cloud, ws: p === '/ws' }])),

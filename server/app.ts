@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
 import type { PaymentGateway } from './payments/Gateway';
@@ -9,6 +8,8 @@ import { requestOrigin } from './requestOrigin';
 import { storePlugin } from './store/plugin';
 import type { AccessRules } from './store/rules';
 import { tilesPlugin } from './tiles/plugin';
+import { serveApp } from './webhost/appFiles';
+import { compressJson } from './webhost/compressJson';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
 
@@ -58,6 +59,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   });
 
+  compressJson(app);
   await app.register(authPlugin, {
     dataDir: options.dataDir,
     publicOrigin: options.publicOrigin,
@@ -76,7 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.get('/config.json', async (request, reply) => {
     const origin = requestOrigin(request, options);
-    reply.header('cache-control', 'no-store');
+    reply.header('cache-control', 'no-cache');
     return {
       backend: 'local',
       webHost: origin,
@@ -88,16 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const dist = options.distDir ? path.resolve(options.distDir) : undefined;
   if (dist && existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: false, index: ['index.html'] });
-    // An item link opens the app, which takes the id from the address.
-    app.get('/q/*', (_request, reply) => reply.type('text/html').sendFile('index.html'));
-    // The app has no routes of its own: any other page address opens the app.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {
-        return reply.type('text/html').sendFile('index.html');
-      }
-      return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    });
+    await serveApp(app, dist);
   }
   return app;
 }
