@@ -4,9 +4,12 @@ import {
   commit,
   get,
   list,
+  listenQuery,
   nobody,
+  remove,
   rowsFor,
   set,
+  update,
   type World,
 } from './accessTable.testkit';
 
@@ -30,8 +33,37 @@ export const qrStickerStyleRows: AccessRow[] = [
   ...rowsFor(
     {
       collection: 'qr_sticker_styles',
+      operation: 'listen',
+      note: 'the background step: enabled ones, live',
+      seed: stored,
+      request: () => listenQuery('qr_sticker_styles', [['enabled', '==', true]]),
+    },
+    anySignedIn,
+  ),
+  ...rowsFor(
+    {
+      collection: 'qr_sticker_styles',
       operation: 'create',
       request: (w) => commit(set(style(w), { name: 'Mine' })),
+    },
+    nobody,
+  ),
+  // Only the cloud (its seed) and the deployment maintain the backgrounds: switching one on is theirs.
+  ...rowsFor(
+    {
+      collection: 'qr_sticker_styles',
+      operation: 'update',
+      seed: stored,
+      request: (w) => commit(update(style(w), { enabled: true })),
+    },
+    nobody,
+  ),
+  ...rowsFor(
+    {
+      collection: 'qr_sticker_styles',
+      operation: 'delete',
+      seed: stored,
+      request: (w) => commit(remove(style(w))),
     },
     nobody,
   ),
