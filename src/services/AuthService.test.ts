@@ -212,7 +212,7 @@ describe('checkEmail', () => {
     expect(await AuthService.checkEmail(email)).toBe(expected);
   });
 
-  it('answers for accounts made before the entries existed, once the cloud has started again', async () => {
+  it('answers for accounts made before the entries existed, once the cloud fills them as at start', async () => {
     const google = address('old-google');
     const password = address('old-password');
     app.engine.set('users/old1', { uid: 'old1', email: google, provider: 'google', hasPassword: false });
