@@ -14,7 +14,7 @@ import { type DocumentData, Timestamp, type Value } from '../cloud/store';
 import { useDocument } from '../cloud/useDocument';
 import { useNavigator } from '../platform/navigation';
 import { createOrGetChat, openChat } from '../screens/chatLinks';
-import { BRAND } from '../screens/items/look';
+import { BRAND, BUTTON_TEXT } from '../screens/items/look';
 import { useMounted } from '../screens/useMounted';
 import { NotificationService } from '../services/NotificationService';
 import { AnimationController } from './AnimationController';
@@ -161,7 +161,7 @@ function _ownerCard(person: PersonCard, onContact: () => void, busy: boolean) {
           variant="contained"
           onClick={onContact}
           disabled={busy}
-          sx={{ mt: 1.5, bgcolor: '#fff', color: BRAND, fontWeight: 700, '&:hover': { bgcolor: '#f2eaff' } }}
+          sx={{ ...BUTTON_TEXT, mt: 1.5, bgcolor: '#fff', color: BRAND, '&:hover': { bgcolor: '#f2eaff' } }}
         >
           {busy ? <CircularProgress size={22} aria-label="Opening chat" /> : 'Contact'}
         </Button>
