@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
-import { collection, doc, query, where } from '../src/cloud/refs';
+import { collection, query, where } from '../src/cloud/refs';
 import { type NewAccount, signIn, signUpAndSignIn } from './accounts';
 import { expectAccessible } from './axe';
 import { paintCodes, toPng, writeY4m } from './codePictures';
@@ -55,11 +55,6 @@ const itemIdsOf = (account: NewAccount) =>
     (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
   );
 
-// The public card a profile save publishes (name only: phone and e-mail stay private by default).
-// Account creation in these tests writes the profile without the app, so it writes the card too.
-const publishCard = (account: NewAccount) =>
-  asUser(account, (store, uid) => store.setDoc(doc('profiles', uid), { uid, name: account.name }));
-
 /** The shell's popup, or the feed's sheet: the value beside a label. */
 const row = (sheet: Locator, label: string) =>
   sheet.getByText(label, { exact: true }).locator('xpath=following-sibling::*[1]');
@@ -80,7 +75,6 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   });
   const owner = await openApp(ownerContext, cloud);
   const ownerAccount = await signUpAndSignIn(owner, cloud, { name: 'Olivia Owner' });
-  await publishCard(ownerAccount);
   await owner.getByRole('button', { name: 'Add', exact: true }).click();
   await owner.getByLabel('Item Name').fill('Keys');
   await owner.getByLabel('Item Type').fill('Keychain');
@@ -116,7 +110,6 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
     if (/zxing_reader.*\.wasm|ponyfill/.test(request.url())) decoderFetches.push(request.url());
   });
   const finderAccount = await signUpAndSignIn(finder, cloud, { name: 'Finn Finder' });
-  await publishCard(finderAccount);
   expect(decoderFetches).toEqual([]);
 
   await finder.getByRole('button', { name: 'Scan' }).click();

@@ -8,10 +8,18 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { cloud } from '../cloud/cloud';
 import { isDocumentId } from '../cloud/documentId';
-import { Collections, profilePicture, readItem, readString, usablePicture } from '../cloud/records';
+import {
+  Collections,
+  type ProfileCard,
+  profilePicture,
+  readItem,
+  readString,
+  usablePicture,
+} from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { type DocumentData, Timestamp, type Value } from '../cloud/store';
 import { useDocument } from '../cloud/useDocument';
+import { usePublicProfile } from '../cloud/usePublicProfile';
 import { useNavigator } from '../platform/navigation';
 import { createOrGetChat, openChat } from '../screens/chatLinks';
 import { BRAND, BUTTON_TEXT } from '../screens/items/look';
@@ -19,7 +27,6 @@ import { useMounted } from '../screens/useMounted';
 import { NotificationService } from '../services/NotificationService';
 import { AnimationController } from './AnimationController';
 import { BOTTOM_BAR_HEIGHT } from './BottomBar';
-import { type PersonCard, usePersonCard } from './usePersonCard';
 
 export interface QrResultSheetProps {
   itemId: string;
@@ -125,7 +132,7 @@ function _info(label: string, value: string | undefined) {
   );
 }
 
-function _ownerCard(person: PersonCard, onContact: () => void, busy: boolean) {
+function _ownerCard(person: ProfileCard, onContact: () => void, busy: boolean) {
   return (
     <Box sx={{ bgcolor: BRAND, color: '#fff', borderRadius: 4, overflow: 'hidden', width: '100%' }}>
       <Box
@@ -190,7 +197,8 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
     itemSnap.status === 'ready' && itemSnap.data.exists() ? (itemSnap.data.data() as DocumentData) : null;
   const ownerId = item ? readString(item, 'ownerId') : '';
   const personId = senderId ?? ownerId;
-  const person = usePersonCard(item && ownerId ? personId : null);
+  // Only the public card: what the person publishes, never their own profile.
+  const person = usePublicProfile(item && ownerId ? personId : null);
 
   const _triggerScanNotification = async (owner: string) => {
     if (_notified.current) return;

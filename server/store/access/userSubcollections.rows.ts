@@ -4,6 +4,7 @@ import {
   commit,
   get,
   list,
+  nobody,
   now,
   onlyOwner,
   remove,
@@ -98,7 +99,7 @@ export const userSubcollectionRows: AccessRow[] = [
       seed: storedToken,
       request: (w) => get(token(w)),
     },
-    onlyOwner,
+    nobody,
   ),
   ...rowsFor(
     {
@@ -107,7 +108,7 @@ export const userSubcollectionRows: AccessRow[] = [
       seed: storedToken,
       request: (w) => list(`users/${w.owner}/fcmTokens`),
     },
-    onlyOwner,
+    nobody,
   ),
   ...rowsFor(
     {

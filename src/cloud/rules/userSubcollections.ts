@@ -22,12 +22,13 @@ export const cartRules: CollectionRules = {
   },
 };
 
-/** `users/<uid>/fcmTokens/<token>`: set and removed by the owner; the push relay reads them on the server. */
+/**
+ * `users/<uid>/fcmTokens/<token>`: set and removed by the owner, read by nobody: a token is the
+ * address of a device, and only the push relay, on the server, needs it.
+ */
 export const fcmTokensRules: CollectionRules = {
   match: 'users/{uid}/fcmTokens/{token}',
   allow: {
-    get: isCaller('uid'),
-    list: isCaller('uid'),
     create: and(isCaller('uid'), keysExactly(after(), ['createdAt']), isRequestTime(after('createdAt'))),
     update: and(isCaller('uid'), keysExactly(after(), ['createdAt']), isRequestTime(after('createdAt'))),
     delete: isCaller('uid'),
