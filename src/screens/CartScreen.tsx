@@ -4,13 +4,14 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { cloud } from '../cloud/cloud';
 import { Collections, hasDeliveryAddress, readString } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import type { DocumentData } from '../cloud/store';
 import { useNavigator } from '../platform/navigation';
 import { CartService } from '../services/CartService';
+import { CheckoutService } from '../services/CheckoutService';
 import { calculateCartTotal, calculateItemTotal } from '../services/cart-pricing';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
 import { confirmRemoval } from './items/confirmDeleteItem';
@@ -110,6 +111,13 @@ export function CartScreen({ onBack, openQrFlow }: CartScreenProps) {
   const alive = useMounted();
   // Set before the profile read: a second tap must not move the flow on twice.
   const advancing = useRef(false);
+
+  // A payment the cloud could not be told of earlier is handed over now; its entries then leave.
+  useEffect(() => {
+    CheckoutService.retryUnverifiedPayments().catch((error) =>
+      console.warn('kept payments not handed over', error),
+    );
+  }, []);
 
   const _confirmDelete = async (entryId: string) => {
     const remove = await confirmRemoval(nav, {

@@ -11,12 +11,13 @@ const noWait = async () => {};
 beforeEach(() => {
   setCloud({
     store: {} as Store,
-    auth: { getIdToken: async () => 'token' } as unknown as Auth,
+    auth: { currentUser: { uid: 'u1' }, getIdToken: async () => 'token' } as unknown as Auth,
     google: {} as GoogleSignIn,
   });
   applySettings({ webHost: 'http://host.test' });
 });
 afterEach(() => {
+  localStorage.clear();
   vi.unstubAllGlobals();
   setCloud(null);
 });
@@ -45,7 +46,28 @@ it('does not try a refused verification again', async () => {
   expect(fetch).toHaveBeenCalledTimes(1);
 });
 
-it('gives up after a bounded number of attempts', async () => {
+it('keeps a payment it could not hand over, and hands it over later, once', async () => {
   vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
-  await expect(CheckoutService.verifyPayment(payment, noWait)).rejects.toThrow('Failed to fetch');
+  await expect(CheckoutService.verifyPayment(payment, noWait)).rejects.toMatchObject({ code: 'unavailable' });
+  expect(await CheckoutService.retryUnverifiedPayments()).toBe(0);
+
+  const fetch = vi
+    .fn()
+    .mockResolvedValue(new Response(JSON.stringify({ status: 'paid', orderId: 'order_1' }), { status: 200 }));
+  vi.stubGlobal('fetch', fetch);
+  expect(await CheckoutService.retryUnverifiedPayments()).toBe(1);
+  expect(JSON.parse(fetch.mock.calls[0][1].body)).toEqual(payment);
+  expect(await CheckoutService.retryUnverifiedPayments()).toBe(0);
+  expect(fetch).toHaveBeenCalledTimes(1);
+});
+
+it('drops a kept payment the cloud refuses', async () => {
+  vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
+  await expect(CheckoutService.verifyPayment(payment, noWait)).rejects.toBeInstanceOf(CheckoutRefused);
+  const body = JSON.stringify({ error: { code: 'invalid-signature', message: 'no' } });
+  const fetch = vi.fn().mockResolvedValue(new Response(body, { status: 400 }));
+  vi.stubGlobal('fetch', fetch);
+  expect(await CheckoutService.retryUnverifiedPayments()).toBe(0);
+  expect(await CheckoutService.retryUnverifiedPayments()).toBe(0);
+  expect(fetch).toHaveBeenCalledTimes(1);
 });

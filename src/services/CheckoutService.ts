@@ -1,3 +1,4 @@
+import { cloud } from '../cloud/cloud';
 import type { PaymentSuccess } from '../platform/payment';
 import { postJson, type WebHostResponse } from '../platform/webhost';
 
@@ -31,6 +32,52 @@ function answer<T>(response: WebHostResponse): T {
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 
+type Verified = { status: 'paid'; orderId: string; shopOrderId: string | null };
+
+// Payments the gateway took but the cloud could not be told of yet, per user on this device.
+const unverifiedKey = (uid: string) => `quorvel.unverifiedPayments.${uid}`;
+
+function readUnverified(uid: string): PaymentSuccess[] {
+  try {
+    const list: unknown = JSON.parse(localStorage.getItem(unverifiedKey(uid)) ?? '[]');
+    return Array.isArray(list)
+      ? list.filter(
+          (p): p is PaymentSuccess =>
+            typeof p?.orderId === 'string' &&
+            typeof p?.paymentId === 'string' &&
+            typeof p?.signature === 'string',
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeUnverified(uid: string, payments: PaymentSuccess[]): void {
+  try {
+    if (payments.length) localStorage.setItem(unverifiedKey(uid), JSON.stringify(payments));
+    else localStorage.removeItem(unverifiedKey(uid));
+  } catch (error) {
+    console.warn('unverified payment not kept', error);
+  }
+}
+
+function signedInUid(): string | null {
+  return cloud().auth.currentUser?.uid ?? null;
+}
+
+/** One attempt: the answer, or null when the cloud could not be reached or was unavailable. */
+async function tryVerify(payment: PaymentSuccess): Promise<Verified | null> {
+  let response: WebHostResponse;
+  try {
+    response = await postJson('/api/payment/verify', payment);
+  } catch {
+    return null;
+  }
+  if (response.status >= 500) return null;
+  return answer<Verified>(response);
+}
+
 /** The cloud's side of a purchase: it prices the stored cart and records only a verified payment. */
 export const CheckoutService = {
   /** A gateway order for the stored cart; refused when the cloud's total is not `expectedTotal`. */
@@ -41,26 +88,44 @@ export const CheckoutService = {
   /**
    * Hands a payment to the cloud to check and record. A request that cannot be made (no network)
    * or a cloud that is briefly unavailable is tried again, since the money has been taken; a
-   * repeat records nothing twice.
+   * repeat records nothing twice. When every attempt fails the payment is kept on the device and
+   * handed over again by `retryUnverifiedPayments`.
    */
   async verifyPayment(
     payment: PaymentSuccess,
     sleep = (ms: number) => new Promise((r) => setTimeout(r, ms)),
-  ) {
+  ): Promise<Verified> {
+    const uid = signedInUid();
     for (let attempt = 0; ; attempt++) {
-      let response: WebHostResponse;
-      try {
-        response = await postJson('/api/payment/verify', payment);
-      } catch (error) {
-        if (attempt >= RETRY_DELAYS_MS.length) throw error;
-        await sleep(RETRY_DELAYS_MS[attempt]);
-        continue;
+      const verified = await tryVerify(payment);
+      if (verified) return verified;
+      if (attempt >= RETRY_DELAYS_MS.length) {
+        if (uid) {
+          const kept = readUnverified(uid).filter((p) => p.orderId !== payment.orderId);
+          writeUnverified(uid, [...kept, payment]);
+        }
+        throw new CheckoutRefused(503, 'unavailable', 'The payment could not be handed to the cloud yet');
       }
-      if (response.status >= 500 && attempt < RETRY_DELAYS_MS.length) {
-        await sleep(RETRY_DELAYS_MS[attempt]);
-        continue;
-      }
-      return answer<{ status: 'paid'; orderId: string; shopOrderId: string | null }>(response);
+      await sleep(RETRY_DELAYS_MS[attempt]);
     }
+  },
+
+  /** Hands over, once each, the payments kept by an earlier `verifyPayment`; answers how many were recorded. */
+  async retryUnverifiedPayments(): Promise<number> {
+    const uid = signedInUid();
+    if (!uid) return 0;
+    let recorded = 0;
+    const left: PaymentSuccess[] = [];
+    for (const payment of readUnverified(uid)) {
+      try {
+        if (await tryVerify(payment)) recorded++;
+        else left.push(payment);
+      } catch (error) {
+        // Refused for good (a forged or foreign payment): nothing to keep trying.
+        console.warn('kept payment refused', error);
+      }
+    }
+    writeUnverified(uid, left);
+    return recorded;
   },
 };
