@@ -15,24 +15,22 @@ import { useMounted } from './useMounted';
 const WINDOW = 240;
 const RADIUS = 28;
 
-/** The window's dimmed surround: everything outside a rounded square, black at 45 %. */
+/** The scan window: a rounded square on the screen's centre. */
+const onWindow = {
+  position: 'absolute',
+  left: '50%',
+  top: '50%',
+  width: WINDOW,
+  height: WINDOW,
+  transform: 'translate(-50%, -50%)',
+  borderRadius: `${RADIUS}px`,
+  boxSizing: 'border-box',
+  pointerEvents: 'none',
+} as const;
+
+/** The window's dimmed surround: everything outside the window, black at 45 %. */
 function _ScannerOverlayPainter() {
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        width: WINDOW,
-        height: WINDOW,
-        transform: 'translate(-50%, -50%)',
-        borderRadius: `${RADIUS}px`,
-        boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.45)',
-        pointerEvents: 'none',
-      }}
-    />
-  );
+  return <Box aria-hidden sx={{ ...onWindow, boxShadow: '0 0 0 200vmax rgba(0, 0, 0, 0.45)' }} />;
 }
 
 const centred = { position: 'absolute', left: 0, right: 0, textAlign: 'center', color: '#fff' } as const;
@@ -124,21 +122,7 @@ export function QrScannerScreen() {
       >
         Be the reason
       </Typography>
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          width: WINDOW,
-          height: WINDOW,
-          transform: 'translate(-50%, -50%)',
-          borderRadius: `${RADIUS}px`,
-          border: `3px solid ${BRAND}`,
-          boxSizing: 'border-box',
-          pointerEvents: 'none',
-        }}
-      />
+      <Box aria-hidden sx={{ ...onWindow, border: `3px solid ${BRAND}` }} />
       <Box sx={{ ...centred, top: `calc(50% + ${WINDOW / 2 + 16}px)` }}>
         <ButtonBase
           onClick={() => void _scanFromImage()}
