@@ -26,6 +26,14 @@ const profile = (w: World, privacy: Record<string, boolean>) => ({
   phone: '+91 98',
   privacy,
 });
+// A profile with an organization and a delivery address, for the details only their switches publish.
+const placedProfile = (w: World) => ({
+  ...profile(w, {}),
+  photoUrl: 'http://h/uploads/a.jpg',
+  organizationId: 'gv',
+  organizationName: 'Green Valley',
+  address: { street: 'MG Road', city: 'Pune', pincode: '411001' },
+});
 const privateProfile = (w: World) => ({ [me(w)]: profile(w, {}), [card(w)]: null });
 const phonePublic = (w: World) => ({ [me(w)]: profile(w, { publicPhone: true }), [card(w)]: null });
 const plainCard = (w: World) => ({ uid: w.owner, name: 'Asha', updatedAt: now() });
@@ -121,5 +129,54 @@ export const profileRows: AccessRow[] = [
     seed: (w) => ({ [me(w)]: profile(w, { publicPhone: true }), ...storedCard(w, { phone: '+91 98' }) }),
     request: (w) =>
       commit(set(me(w), { phone: '+91 55' }, true), set(card(w), { ...plainCard(w), phone: '+91 55' })),
+  },
+  ...(
+    [
+      ['the picture, whatever the switches', {}, { photoUrl: 'http://h/uploads/a.jpg' }, 'allow'],
+      [
+        'the organization, while public',
+        { publicOrganization: true },
+        { organizationId: 'gv', organizationName: 'Green Valley' },
+        'allow',
+      ],
+      [
+        'the organization, while private',
+        { publicPhone: true },
+        { organizationName: 'Green Valley' },
+        'deny',
+      ],
+      [
+        'another organization than the chosen one',
+        { publicOrganization: true },
+        { organizationId: 'x' },
+        'deny',
+      ],
+      ['the city, while public', { publicLocation: true }, { city: 'Pune' }, 'allow'],
+      ['the city, while private', { publicOrganization: true }, { city: 'Pune' }, 'deny'],
+      ['a city other than the address holds', { publicLocation: true }, { city: 'Mumbai' }, 'deny'],
+      ['the pincode, with the location public', { publicLocation: true }, { pincode: '411001' }, 'deny'],
+    ] as const
+  ).map(
+    ([note, privacy, change, expect]): AccessRow => ({
+      collection: 'profiles',
+      operation: 'create',
+      caller: 'owner',
+      expect,
+      note,
+      seed: (w) => ({ [me(w)]: { ...placedProfile(w), privacy }, [card(w)]: null }),
+      request: (w) => commit(set(card(w), { ...plainCard(w), ...change })),
+    }),
+  ),
+  {
+    collection: 'profiles',
+    operation: 'update',
+    caller: 'owner',
+    expect: 'deny',
+    note: 'the location switched off in the profile, the card left showing the city',
+    seed: (w) => ({
+      [me(w)]: { ...placedProfile(w), privacy: { publicLocation: true } },
+      ...storedCard(w, { city: 'Pune' }),
+    }),
+    request: (w) => commit(set(me(w), { privacy: { publicLocation: false } }, true)),
   },
 ];

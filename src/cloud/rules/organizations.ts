@@ -1,3 +1,4 @@
+import { ORGANIZATION_LIMITS, organizationTypes } from '../records';
 import {
   after,
   and,
@@ -11,8 +12,6 @@ import {
   signedIn,
 } from './language';
 import { USER_TEXT } from './limits';
-
-const types = ['School', 'College', 'Office', 'Gym', 'Other'];
 
 /**
  * `organizations`: shared records anyone signed in searches and adds to. A new one starts with no
@@ -35,10 +34,10 @@ export const organizationsRules: CollectionRules = {
         'memberCount',
         'createdAt',
       ]),
-      isString(after('name'), 100),
-      isString(after('city'), 60),
-      isString(after('address'), 300),
-      or(...types.map((t) => eq(after('type'), t))),
+      isString(after('name'), ORGANIZATION_LIMITS.name),
+      isString(after('city'), ORGANIZATION_LIMITS.city),
+      isString(after('address'), ORGANIZATION_LIMITS.address),
+      or(...organizationTypes.map((t) => eq(after('type'), t))),
       isString(after('orgKey'), USER_TEXT),
       isList(after('searchKeywords'), USER_TEXT),
       eq(after('memberCount'), 0),
