@@ -95,6 +95,43 @@ describe('the card', () => {
     });
   });
 
+  it('a profile save keeps the switches, and a flip changes one key; the card follows both', async () => {
+    t.engine.set(
+      'users/owner',
+      {
+        organizationId: 'gv',
+        organizationName: 'Green Valley',
+        address: { street: 'MG Road', city: 'Pune' },
+        privacy: { publicOrganization: true, publicLocation: true },
+      },
+      { merge: true },
+    );
+    await ProfileService.update({
+      name: 'Liv',
+      gender: 'female',
+      phone: '+91 55',
+      updatedAt: serverTimestamp(),
+    });
+    expect(stored('users/owner')?.privacy).toEqual({ publicOrganization: true, publicLocation: true });
+    expect(stored('profiles/owner')).toMatchObject({
+      name: 'Liv',
+      organizationId: 'gv',
+      organizationName: 'Green Valley',
+      city: 'Pune',
+    });
+    expect(stored('profiles/owner')).not.toHaveProperty('phone');
+
+    await ProfileService.update({ privacy: { publicOrganization: false } });
+    expect(stored('users/owner')?.privacy).toEqual({ publicOrganization: false, publicLocation: true });
+    expect(stored('profiles/owner')).toEqual({
+      uid: 'owner',
+      name: 'Liv',
+      gender: 'female',
+      city: 'Pune',
+      updatedAt: expect.any(Timestamp),
+    });
+  });
+
   it('publishes a card for an account made before cards, and a profile for a signed-in user without one', async () => {
     expect(stored('profiles/owner')).toBeUndefined();
     await ProfileService.publish();
