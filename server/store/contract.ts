@@ -68,6 +68,50 @@ async function rejection(p: Promise<unknown>): Promise<StoreError> {
   throw new Error('expected the operation to fail');
 }
 
+type Write = (s: Store, ref: DocumentReference) => Promise<unknown>;
+
+const transformInList: Write = (s, ref) => s.setDoc(ref, { list: [serverTimestamp()] });
+
+// Each would pollute Object.prototype, or fail on Firestore, if accepted.
+const refusedWrites: [string, Write][] = [
+  ['an update walking onto __proto__', (s, ref) => s.updateDoc(ref, { '__proto__.merge': true })],
+  ['an update of a reserved name', (s, ref) => s.updateDoc(ref, { 'a.__x__': 1 })],
+  [
+    'a __proto__ key in a merge',
+    (s, ref) => s.setDoc(ref, JSON.parse('{"__proto__":{"merge":1}}'), { merge: true }),
+  ],
+  ['a __proto__ key in a nested map', (s, ref) => s.setDoc(ref, { m: JSON.parse('{"__proto__":{"x":1}}') })],
+  ['a reserved name in a set', (s, ref) => s.setDoc(ref, { __name__: 'x' })],
+  ['an empty field name', (s, ref) => s.setDoc(ref, { m: { '': 1 } })],
+  ['a list directly inside a list', (s, ref) => s.setDoc(ref, { l: [1, [2]] })],
+  [
+    'a reserved name in a batch',
+    (s, ref) => s.writeBatch().set(ref, { ok: 1 }).update(ref, { __a__: 1 }).commit(),
+  ],
+];
+
+function expectPrototypeClean() {
+  expect(Object.prototype).not.toHaveProperty('merge');
+  expect(Object.prototype).not.toHaveProperty('x');
+}
+
+/**
+ * The contract's refusals for a client that decides them before reaching its server (the web SDK
+ * does): run against a store whose server is unreachable, so any case sent on would hang.
+ */
+export function offlineRefusalContract(name: string, client: () => Store) {
+  describe(`store contract, decided by the client: ${name}`, () => {
+    const ref = doc(`t${newId()}`, 'd');
+    it('a transform inside a list is invalid-argument', async () => {
+      expect((await rejection(transformInList(client(), ref))).code).toBe('invalid-argument');
+    });
+    it.each(refusedWrites)('refuses %s as invalid-argument', async (_name, write) => {
+      expect((await rejection(write(client(), ref))).code).toBe('invalid-argument');
+      expectPrototypeClean();
+    });
+  });
+}
+
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 
 /** The store's behaviours, written once and run against every implementation. */
@@ -145,43 +189,20 @@ export function storeContract(name: string, setup: () => Promise<ContractTarget>
       });
     });
 
-    it('refuses transforms inside lists', async () => {
+    it('a transform inside a list is invalid-argument', async () => {
       const ref = doc(root, 'bad');
-      expect((await rejection(store.setDoc(ref, { list: [serverTimestamp()] }))).code).toBe(
-        'invalid-argument',
-      );
+      expect((await rejection(transformInList(store, ref))).code).toBe('invalid-argument');
       expect((await store.getDoc(ref)).exists()).toBe(false);
     });
 
-    // Each would pollute Object.prototype, or fail on Firestore, if accepted.
-    const refused: [string, (s: Store, ref: DocumentReference) => Promise<unknown>][] = [
-      ['an update walking onto __proto__', (s, ref) => s.updateDoc(ref, { '__proto__.merge': true })],
-      ['an update of a reserved name', (s, ref) => s.updateDoc(ref, { 'a.__x__': 1 })],
-      [
-        'a __proto__ key in a merge',
-        (s, ref) => s.setDoc(ref, JSON.parse('{"__proto__":{"merge":1}}'), { merge: true }),
-      ],
-      [
-        'a __proto__ key in a nested map',
-        (s, ref) => s.setDoc(ref, { m: JSON.parse('{"__proto__":{"x":1}}') }),
-      ],
-      ['a reserved name in a set', (s, ref) => s.setDoc(ref, { __name__: 'x' })],
-      ['an empty field name', (s, ref) => s.setDoc(ref, { m: { '': 1 } })],
-      ['a list directly inside a list', (s, ref) => s.setDoc(ref, { l: [1, [2]] })],
-      [
-        'a reserved name in a batch',
-        (s, ref) => s.writeBatch().set(ref, { ok: 1 }).update(ref, { __a__: 1 }).commit(),
-      ],
-    ];
-    it.each(refused)(
+    it.each(refusedWrites)(
       'refuses %s, leaving stored data and every object as they were',
       async (_name, write) => {
         const ref = doc(root, 'd');
         await store.setDoc(ref, { keep: 1, a: { b: 1 } });
         expect((await rejection(write(store, ref))).code).toBe('invalid-argument');
         expect((await store.getDoc(ref)).data()).toEqual({ keep: 1, a: { b: 1 } });
-        expect(Object.prototype).not.toHaveProperty('merge');
-        expect(Object.prototype).not.toHaveProperty('x');
+        expectPrototypeClean();
         await store.setDoc(ref, { only: 1 });
         expect((await store.getDoc(ref)).data()).toEqual({ only: 1 });
       },

@@ -2,15 +2,16 @@
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
+  FirestoreError,
   Timestamp as FsTimestamp,
   increment as fsIncrement,
   serverTimestamp as fsServerTimestamp,
   getFirestore,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { storeContract } from '../../../server/store/contract';
-import { increment, serverTimestamp, Timestamp } from '../store';
-import { createFirebaseStore, fromSdk, toSdk } from './FirebaseStore';
+import { offlineRefusalContract, storeContract } from '../../../server/store/contract';
+import { increment, StoreError, serverTimestamp, Timestamp } from '../store';
+import { createFirebaseStore, fromSdk, storeError, toSdk } from './FirebaseStore';
 
 describe('firebase value mapping', () => {
   it('maps timestamps and transforms at any depth, both ways', () => {
@@ -35,6 +36,29 @@ describe('firebase value mapping', () => {
     });
   });
 });
+
+// The SDK's own error class, whose constructor its types keep private.
+const SdkError = FirestoreError as unknown as new (code: string, message: string) => Error;
+
+describe('firebase error mapping', () => {
+  it.each([
+    ['not-found', 'not-found'],
+    ['permission-denied', 'permission-denied'],
+    ['unavailable', 'unavailable'],
+    ['invalid-argument', 'invalid-argument'],
+    ['aborted', 'internal'],
+  ] as const)('maps the SDK error %s to %s', (sdk, ours) => {
+    const mapped = storeError(new SdkError(sdk, 'm'));
+    expect(mapped).toBeInstanceOf(StoreError);
+    expect(mapped.code).toBe(ours);
+  });
+});
+
+// Port 9 (discard) answers nothing: a case that reaches the server would time out, not pass.
+const offline = initializeApp({ projectId: 'demo-quorvel', apiKey: 'demo' }, 'offline');
+const offlineDb = getFirestore(offline);
+connectFirestoreEmulator(offlineDb, '127.0.0.1', 9);
+offlineRefusalContract('web SDK with no server', () => createFirebaseStore(offline, offlineDb));
 
 const host = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env
   .FIRESTORE_EMULATOR_HOST;

@@ -1,8 +1,7 @@
-import type { FirebaseApp } from 'firebase/app';
+import { type FirebaseApp, FirebaseError } from 'firebase/app';
 import {
   addDoc,
   type Firestore,
-  FirestoreError,
   type QueryConstraint as FsConstraint,
   type DocumentData as FsData,
   type DocumentSnapshot as FsDocumentSnapshot,
@@ -56,9 +55,10 @@ const CODES: readonly StoreErrorCode[] = [
   'unauthenticated',
 ];
 
-function storeError(e: unknown): StoreError {
+/** The SDK's errors by their code: its `FirestoreError` fails `instanceof`, as its base class resets the prototype. */
+export function storeError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
-  if (e instanceof FirestoreError) {
+  if (e instanceof FirebaseError) {
     const code = CODES.includes(e.code as StoreErrorCode) ? (e.code as StoreErrorCode) : 'internal';
     return new StoreError(code, e.message);
   }
@@ -155,20 +155,27 @@ export function createFirebaseStore(app: FirebaseApp, db: Firestore = getFiresto
     deleteDoc: (r) => wrap(() => fsDeleteDoc(ref(r))),
     writeBatch(): WriteBatch {
       const batch = fsWriteBatch(db);
+      // The SDK refuses bad data as each write is added; ours refuses it at commit, writing nothing.
+      let refused: unknown = null;
+      const add = (write: () => void) => {
+        if (refused === null) {
+          try {
+            write();
+          } catch (e) {
+            refused = e;
+          }
+        }
+        return ours;
+      };
       const ours: WriteBatch = {
-        set(r, d, options) {
-          batch.set(ref(r), data(d), { merge: options?.merge === true });
-          return ours;
-        },
-        update(r, d) {
-          batch.update(ref(r), data(d));
-          return ours;
-        },
-        delete(r) {
-          batch.delete(ref(r));
-          return ours;
-        },
-        commit: () => wrap(() => batch.commit()),
+        set: (r, d, options) => add(() => batch.set(ref(r), data(d), { merge: options?.merge === true })),
+        update: (r, d) => add(() => batch.update(ref(r), data(d))),
+        delete: (r) => add(() => batch.delete(ref(r))),
+        commit: () =>
+          wrap(() => {
+            if (refused !== null) throw refused;
+            return batch.commit();
+          }),
       };
       return ours;
     },
