@@ -1,9 +1,11 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestStore, type TestStore } from '../../server/store/EngineStore';
 import type { Auth, AuthUser, GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
 import { collection, doc, query, where } from '../cloud/refs';
 import { type DocumentData, serverTimestamp, Timestamp } from '../cloud/store';
+import { usePublicProfile } from '../cloud/usePublicProfile';
 import { ProfileService, readPublicProfile } from './ProfileService';
 import { buildProfileCard } from './profileCard';
 
@@ -197,5 +199,21 @@ describe('buildProfileCard', () => {
   });
   it('gives a profile without fields a card of its id and an empty name', () => {
     expect(buildProfileCard('o', undefined)).toEqual({ uid: 'o', name: '', updatedAt: serverTimestamp() });
+  });
+});
+
+describe('usePublicProfile', () => {
+  it('waits, then follows the card with the readers’ defaults; a user without one reads as null', async () => {
+    t.engine.set('profiles/owner', { uid: 'owner', name: 'Olivia', phone: 7 });
+    setCloud({ store: t.as('finder'), auth: {} as Auth, google: {} as GoogleSignIn });
+    const { result } = renderHook(({ uid }) => usePublicProfile(uid), { initialProps: { uid: 'owner' } });
+    expect(result.current).toBeUndefined();
+    await waitFor(() =>
+      expect(result.current).toMatchObject({ uid: 'owner', name: 'Olivia', phone: undefined }),
+    );
+    act(() => void t.engine.update('profiles/owner', { name: 'Liv' }));
+    await waitFor(() => expect(result.current?.name).toBe('Liv'));
+    const missing = renderHook(() => usePublicProfile('nobody'));
+    await waitFor(() => expect(missing.result.current).toBeNull());
   });
 });
