@@ -5,7 +5,8 @@
 // To add a collection: write its rules in a module of its own here (a `CollectionRules` with its
 // `match` path and one condition per allowed operation; field types and sizes in the create and
 // update conditions, user text at most USER_TEXT), list it below, run `npm run rules`, and add its
-// rows (owner / other signed-in user / signed out) to the access table under server/store/access/.
+// rows (owner / other signed-in user / signed out, forgeries too) to the access table: a
+// `<area>.rows.ts` file in server/store/access/, listed in access.test.ts.
 
 import { emailsRules } from './emails';
 import { itemsRules } from './items';
