@@ -108,11 +108,21 @@ async function rawRelay(listeners: number): Promise<Rig> {
   );
 }
 
-async function storeRelay(url: string, listeners: number): Promise<Rig> {
-  const make = () => new LocalStore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+/** A signed-in user of the cloud under test: the store checks every request against the rules. */
+interface BenchUser {
+  uid: string;
+  idToken: string;
+}
+
+async function storeRelay(url: string, listeners: number, user: BenchUser): Promise<Rig> {
+  const make = () => {
+    const store = new LocalStore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+    void store.setCredentials(async () => user.idToken);
+    return store;
+  };
   const writer = make();
   const readers = Array.from({ length: listeners }, make);
-  const ref = doc('bench', `fan${listeners}`);
+  const ref = doc('users', user.uid, 'cart', `fan${listeners}`);
   await writer.setDoc(ref, { ...payload, n: -1 });
   let onSnap: (n: unknown) => void = () => {};
   let first = 0;
@@ -142,8 +152,8 @@ async function storeRelay(url: string, listeners: number): Promise<Rig> {
   );
 }
 
-async function compareRelays(url: string, listeners: number, rounds: number) {
-  const rigs = [await rawRelay(listeners), await storeRelay(url, listeners)];
+async function compareRelays(url: string, listeners: number, rounds: number, user: BenchUser) {
+  const rigs = [await rawRelay(listeners), await storeRelay(url, listeners, user)];
   const samples = await interleave(rigs, rounds);
   for (const r of rigs) await r.close();
   return samples;
@@ -164,6 +174,21 @@ function timeWrites(kinds: ((i: number) => void)[]): number[][] {
     });
   }
   return samples;
+}
+
+/** A bare key-value table in SQLite (WAL), the peer of the engine's writes. */
+function rawTable(file: string, synchronous: 'NORMAL' | 'FULL') {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
+  db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const upsert = db.prepare(
+    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+  );
+  return {
+    upsert: (k: string, v: string) => void upsert.run(k, v),
+    close: () => db.close(),
+  };
 }
 
 /** As timeWrites, for writes that settle later; fewer, since each waits for the disk. */
@@ -188,38 +213,33 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/ws`;
 
-  const [raw1, store1] = await compareRelays(url, 1, ROUNDS);
+  const signUp = await app.inject({
+    method: 'POST',
+    url: '/auth/signUp',
+    payload: { email: 'bench@example.com', password: 'bench-password' },
+  });
+  const user: BenchUser = { uid: signUp.json().user.uid, idToken: signUp.json().idToken };
+
+  const [raw1, store1] = await compareRelays(url, 1, ROUNDS, user);
   report('write → 1 listener', store1, 'raw ws relay', raw1, 3);
 
-  const [raw200, store200] = await compareRelays(url, FAN_OUT, FAN_ROUNDS);
+  const [raw200, store200] = await compareRelays(url, FAN_OUT, FAN_ROUNDS, user);
   report(`write → ${FAN_OUT} listeners (last one)`, store200, `raw broadcast to ${FAN_OUT}`, raw200, 1.5);
   await app.close();
 
   const engine = new Engine({ file: path.join(dir, 'engine.sqlite') });
-  const raw = new Database(path.join(dir, 'raw.sqlite'));
-  raw.pragma('journal_mode = WAL');
   // The engine's own setting; its commits become durable through the group sync measured below.
-  raw.pragma('synchronous = NORMAL');
-  raw.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-  const upsert = raw.prepare(
-    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
-  );
+  const raw = rawTable(path.join(dir, 'raw.sqlite'), 'NORMAL');
   const [rawWrites, storeWrites] = timeWrites([
-    (i) => upsert.run(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
+    (i) => raw.upsert(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
     (i) => engine.set(`items/d${i % 1000}`, { ...payload, n: i }),
   ]);
   report('one store write (engine set)', storeWrites, 'raw better-sqlite3 upsert', rawWrites, 2);
 
   // A commit as a client waits for it, durable on disk, against SQLite syncing every commit.
-  const rawFull = new Database(path.join(dir, 'raw-full.sqlite'));
-  rawFull.pragma('journal_mode = WAL');
-  rawFull.pragma('synchronous = FULL');
-  rawFull.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-  const upsertFull = rawFull.prepare(
-    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
-  );
+  const rawFull = rawTable(path.join(dir, 'raw-full.sqlite'), 'FULL');
   const [fullWrites, durableWrites] = await timeDurable([
-    async (i) => void upsertFull.run(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
+    async (i) => rawFull.upsert(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
     (i) => {
       engine.set(`items/d${i % 1000}`, { ...payload, n: i });
       return engine.durable();

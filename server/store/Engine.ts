@@ -265,7 +265,6 @@ export class Engine {
       CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docs_parent ON docs (parent, path);
       CREATE TABLE IF NOT EXISTS commits (user TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (user, id)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS commits_at ON commits (at);
     `);
     const declared = indexStatements(options.indexes ?? []);
     // Indexes no longer declared (or made on demand by earlier versions) only slow writes down.
@@ -349,6 +348,8 @@ export class Engine {
     const changes = tag
       ? this.runTagged([...writes], time, tag, guard)
       : (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time, guard);
+    // No index on the time: the table holds minutes of commits, and a scan now and then is
+    // cheaper than an index every commit pays for.
     if (tag && ++this.taggedSinceForget >= 1000) {
       this.taggedSinceForget = 0;
       this.forgetStmt.run(Date.now() - COMMIT_MEMORY_MS);

@@ -140,6 +140,9 @@ export class LocalStore extends CommittingStore implements Store {
   private readonly offlineReadMs: number;
   private readonly unsentWriteMs: number;
   private readonly answerMs: number;
+  // Commit ids: unique to this client by a random prefix, then numbered (cheaper than one id each).
+  private readonly commitPrefix = newId();
+  private commits = 0;
 
   constructor(readonly options: LocalStoreOptions) {
     super();
@@ -264,7 +267,7 @@ export class LocalStore extends CommittingStore implements Store {
       return { kind: w.kind, path: w.path, data, merge: w.merge || undefined };
     });
     // The commit id lets the cloud answer a resent commit without applying it again.
-    await this.request('write', { op: 'commit', cid: newId(), writes: wire });
+    await this.request('write', { op: 'commit', cid: `${this.commitPrefix}${++this.commits}`, writes: wire });
   }
 
   private stopListener(id: number): void {
