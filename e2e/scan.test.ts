@@ -173,6 +173,7 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   expect(opened.url()).toBe(`${cloud.url}/`);
   await signIn(opened, finderAccount);
   await opened.getByRole('region', { name: 'Scan result' }).getByText('Belongs To').waitFor();
+  await expectAccessible(opened, 'scan result from an item link');
   await linkContext.close();
   await finderContext.close();
   await ownerContext.close();
