@@ -6,6 +6,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
 import { collection, query, where } from '../src/cloud/refs';
+import { itemLink } from '../src/qr/payloads';
+import { applySettings } from '../src/settings';
 import { type NewAccount, signIn, signUpAndSignIn } from './accounts';
 import { expectAccessible } from './axe';
 import { paintCodes, toPng, writeY4m } from './codePictures';
@@ -86,7 +88,10 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
     timeout: 30_000,
   });
   const [itemId] = await itemIdsOf(ownerAccount);
-  const link = `${cloud.url}/q/${itemId}`;
+  // The link the bought code carries, for the web host the cloud names in its config.json.
+  applySettings({ webHost: cloud.url });
+  const link = itemLink(itemId);
+  expect(link).toBe(`${cloud.url}/q/${itemId}`);
 
   // The finder's phone camera sees the item's code, painted by the app's own painter.
   const y4m = path.join(tmp, 'camera.y4m');
