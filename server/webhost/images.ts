@@ -1,23 +1,58 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { DutyAnswer } from '../duties/answer';
+import { deletePicture, MAX_PICTURE_BYTES, type PictureFiles, uploadPicture } from '../duties/pictures';
 import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
 import { PictureIndex } from './PictureIndex';
-import { pictureKind } from './pictureKind';
 import { schedulePictureSweep } from './pictureSweep';
 import { STORED_NAME, storedNameOf } from './storedName';
 import { removeUnindexedPictures } from './unindexedPictures';
 
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export { MAX_PICTURE_BYTES };
 // Far above what one person adds by hand, far below what fills a disk: pictures are kept until deleted.
 export const UPLOADS_PER_MINUTE = 60;
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.status(status).send({ error: { code, message } });
+}
+
+function send(reply: FastifyReply, answer: DutyAnswer) {
+  reply.status(answer.status);
+  if ('text' in answer) return reply.type('application/json; charset=utf-8').send(answer.text);
+  return reply.send(answer.json);
+}
+
+/** Pictures in the data folder, indexed by who uploaded them, served from `<origin>/uploads/`. */
+export function folderFiles(dir: string, index: PictureIndex, origin: () => string): PictureFiles {
+  return {
+    async save({ name, ownerId, contentType, bytes }) {
+      const target = path.join(dir, name);
+      // Written aside and renamed, so a crash never leaves a half picture under a served name.
+      try {
+        await writeFile(`${target}.part`, bytes);
+        await rename(`${target}.part`, target);
+        index.add({ name, ownerId, contentType, size: bytes.length });
+      } catch (error) {
+        // A failed store keeps nothing: no stray part file, no unindexed picture.
+        await unlink(`${target}.part`).catch(() => {});
+        await unlink(target).catch(() => {});
+        throw error;
+      }
+      return `${origin()}/uploads/${name}`;
+    },
+    nameOf: storedNameOf,
+    ownerOf: async (name) => index.find(name)?.ownerId ?? null,
+    async remove(name) {
+      await unlink(path.join(dir, name)).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+      index.remove(name);
+    },
+  };
 }
 
 /** The picture endpoints a PHP host used to answer: upload, delete, and the stored files. */
@@ -70,45 +105,26 @@ export const imagesPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: 
       request.log.info({ err: error }, 'malformed upload');
       return fail(reply, 400, 'invalid-argument', 'Malformed multipart form data');
     }
-    if (bytes.length === 0) return fail(reply, 400, 'invalid-argument', 'The picture is empty');
-    const kind = pictureKind(bytes);
-    if (!kind) {
-      return fail(reply, 415, 'unsupported-type', 'Only JPEG, PNG, WebP and GIF pictures are accepted');
-    }
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    const target = path.join(dir, name);
-    // Written aside and renamed, so a crash never leaves a half picture under a served name.
-    try {
-      await writeFile(`${target}.part`, bytes);
-      await rename(`${target}.part`, target);
-      index.add({ name, ownerId: uid, contentType: kind.contentType, size: bytes.length });
-    } catch (error) {
-      // A failed store keeps nothing: no stray part file, no unindexed picture.
-      await unlink(`${target}.part`).catch(() => {});
-      await unlink(target).catch(() => {});
-      throw error;
-    }
-    const url = `${requestOrigin(request, options)}/uploads/${name}`;
-    // Escaped slashes, as PHP's json_encode writes them: the app keeps them as captured.
-    const body = JSON.stringify({ success: true, url }).replaceAll('/', '\\/');
-    return reply.type('application/json; charset=utf-8').send(body);
+    return send(
+      reply,
+      await uploadPicture(
+        folderFiles(dir, index, () => requestOrigin(request, options)),
+        uid,
+        bytes,
+      ),
+    );
   });
 
   app.post('/api/delete-image.php', async (request, reply) => {
     const { uid } = await app.requireUser(request);
-    const imageUrl = (request.body as { imageUrl?: unknown } | null)?.imageUrl;
-    if (typeof imageUrl !== 'string') {
-      return fail(reply, 400, 'invalid-argument', 'Send a JSON body with the string "imageUrl"');
-    }
-    const name = storedNameOf(imageUrl);
-    const record = name ? index.find(name) : null;
-    if (!name || !record) return fail(reply, 404, 'not-found', 'No such picture');
-    if (record.ownerId !== uid) return fail(reply, 403, 'permission-denied', 'Not your picture');
-    await unlink(path.join(dir, name)).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-    index.remove(name);
-    return { success: true };
+    return send(
+      reply,
+      await deletePicture(
+        folderFiles(dir, index, () => ''),
+        uid,
+        request.body,
+      ),
+    );
   });
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {

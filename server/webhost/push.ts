@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isDocumentId } from '../../src/cloud/documentId';
 import { Collections, notificationId, readChat, readString } from '../../src/cloud/records';
 import type { DocumentData } from '../../src/cloud/store';
+import { type DeviceTokens, type PushSender, relayPush } from '../duties/relay';
 import type { Engine } from '../store/Engine';
 import { PushHub, type PushMessagePayload } from './PushHub';
 
@@ -18,7 +19,7 @@ const RELAY_KEYS = [
   'senderId',
 ] as const;
 
-class RelayRefusal extends Error {
+export class RelayRefusal extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
@@ -117,7 +118,15 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 /** Push delivery to open apps: device tokens, their event streams, and the relay that feeds them. */
 export const pushPlugin: FastifyPluginAsync = async (app) => {
   const hub = new PushHub();
-  const reads: RelayReads = { getData: async (path) => app.engine.getData(path) };
+  const tokens: DeviceTokens = {
+    getData: async (path) => app.engine.getData(path),
+    tokensOf: async (uid) => deviceTokens(app.engine, uid),
+    // Open streams are the only deliveries here: a closed page's token stays for its next visit.
+    forget: async () => {},
+  };
+  const streams: PushSender = {
+    send: async (to, message) => ({ delivered: hub.deliver(to, message), unregistered: [] }),
+  };
   // Streams never end by themselves: close them, or closing the server waits for them.
   app.addHook('preClose', async () => hub.close());
 
@@ -144,15 +153,8 @@ export const pushPlugin: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const uid = callers.get(request) as string;
       if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-      let push: Awaited<ReturnType<typeof composeRelayPush>>;
-      try {
-        push = await composeRelayPush(reads, uid, request.body);
-      } catch (error) {
-        if (error instanceof RelayRefusal) return fail(reply, error.status, error.code, error.message);
-        throw error;
-      }
-      const delivered = hub.deliver(deviceTokens(app.engine, push.receiverId), push.message);
-      return { success: true, delivered };
+      const answer = await relayPush(tokens, streams, uid, request.body);
+      return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
     },
   );
 };
