@@ -149,6 +149,28 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   expect(
     await entry.getByText('Finn Finder found your Keys').evaluate((el) => getComputedStyle(el).fontWeight),
   ).toBe('700');
+
+  // A tap on the notification, as the device hands it to the worker, does what the entry does.
+  const [worker] = ownerContext.serviceWorkers();
+  await worker.evaluate(async () => {
+    type Scope = {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const scope = globalThis as unknown as Scope;
+    const [shown] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: shown }));
+  });
+  const tapped = owner.getByRole('dialog', { name: 'Scan result' });
+  await tapped.getByText('Found By').waitFor();
+  await owner.keyboard.press('Escape');
+  await tapped.waitFor({ state: 'detached' });
+  await expect
+    .poll(() =>
+      entry.getByText('Finn Finder found your Keys').evaluate((el) => getComputedStyle(el).fontWeight),
+    )
+    .toBe('400');
   await entry.click();
   const ownerSheet = owner.getByRole('dialog', { name: 'Scan result' });
   await ownerSheet.getByText('Found By').waitFor();

@@ -72,8 +72,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
       if (open) {
-        await open.focus();
+        // Told first: focusing may be refused, and the tap should act all the same.
         open.postMessage({ type: TAP_MESSAGE, data });
+        await open.focus();
         return;
       }
       await self.clients.openWindow(`/?tap=${encodeURIComponent(JSON.stringify(data ?? {}))}`);
