@@ -370,6 +370,12 @@ export interface ChatRecord {
   data: DocumentData | undefined;
 }
 
+/** The longest message, in JavaScript string length after trimming; `lastMessage` holds one. */
+export const MESSAGE_MAX_LENGTH = 2000;
+export const MESSAGE_TOO_LONG = 'Message is too long (at most 2,000 characters)';
+/** How long a switched-off chat stays before it is due for removal. */
+export const CHAT_DELETE_DELAY_MS = 1_296_000 * 1000;
+
 export function unreadCountField(uid: string): string {
   return `unreadCount_${uid}`;
 }

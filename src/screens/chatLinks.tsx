@@ -1,11 +1,10 @@
 import type { Navigator } from '../platform/navigation';
+import { ChatService } from '../services/ChatService';
 import { PlaceholderPage } from '../shell/PlaceholderPage';
 
-// Until the chat screens land: a finder's contact creates no chat yet, and a chat opens a plain page.
-
-/** The chat id of this item between the viewer and `otherUid`; "" while chats are not stored. */
-export async function createOrGetChat(_itemId: string, _otherUid: string): Promise<string> {
-  return '';
+/** The chat id of this item between the viewer and `otherUid`, created when missing. */
+export function createOrGetChat(itemId: string, otherUid: string): Promise<string> {
+  return new ChatService().createOrGetChat(itemId, otherUid);
 }
 
 export function openChat(nav: Navigator, _chatId: string): Promise<unknown> {
