@@ -1,3 +1,5 @@
+import { MESSAGE_TOO_LONG } from '../../src/cloud/records';
+import { holdsLongChatText } from '../../src/cloud/rules/chats';
 import { ruleSet } from '../../src/cloud/rules/index';
 import {
   type CollectionRules,
@@ -127,5 +129,11 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
   };
 }
 
+const ruleSetRules = ruleSetAccess(ruleSet);
+
 // Every read, listen and write passes here before it reaches the engine.
-export const accessRules: AccessRules = ruleSetAccess(ruleSet);
+export const accessRules: AccessRules = (uid, request, engine, email) => {
+  if (request.kind === 'write' && request.changes.some((c) => holdsLongChatText(c.path, c.after)))
+    throw new StoreError('invalid-argument', MESSAGE_TOO_LONG);
+  return ruleSetRules(uid, request, engine, email);
+};

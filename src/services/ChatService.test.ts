@@ -9,10 +9,10 @@ import { EngineStore } from '../../server/store/EngineStore';
 import type { Auth, GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
 import { CHAT_DELETE_DELAY_MS, readChat, readMessage, readUnreadCount } from '../cloud/records';
-import { collection, orderBy, query } from '../cloud/refs';
-import { Timestamp } from '../cloud/store';
+import { collection, doc, orderBy, query } from '../cloud/refs';
+import { serverTimestamp, Timestamp } from '../cloud/store';
 import { applySettings, defaultSettings } from '../settings';
-import { ChatService, chatRef } from './ChatService';
+import { ChatService, chatRef, messagesCollection } from './ChatService';
 import { NotificationService } from './NotificationService';
 
 type Who = 'owner' | 'finder' | 'second';
@@ -247,6 +247,27 @@ describe('sendMessage', () => {
       app.engine.runQuery({ parent: `chats/${chatId}/messages`, filters: [], order: null, limit: null }),
     ).toHaveLength(0);
     expect(app.engine.getData(`notifications/${uid.owner}_chat_${uid[who]}`)?.relatedId).not.toBe(chatId);
+  });
+
+  it('is refused by the store as a bad request when a message or lastMessage is too long', async () => {
+    const { store, service } = signedIn('finder');
+    const chatId = await service.createOrGetChat(itemId, uid.owner);
+    const long = 'z'.repeat(2001);
+    const attempt = store
+      .writeBatch()
+      .set(doc(messagesCollection(chatId)), {
+        senderId: uid.finder,
+        text: long,
+        createdAt: serverTimestamp(),
+        type: 'text',
+      })
+      .update(chatRef(chatId), { lastMessage: long, lastMessageAt: serverTimestamp() })
+      .commit();
+    await expect(attempt).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: 'Message is too long (at most 2,000 characters)',
+    });
+    expect(chat(chatId).lastMessage).toBe('');
   });
 
   it('accepts 2,000 characters', async () => {

@@ -14,8 +14,10 @@ import {
 import { collection, doc, query, where } from '../cloud/refs';
 import {
   type DocumentReference,
+  type DocumentSnapshot,
   increment,
   type Store,
+  StoreError,
   serverTimestamp,
   Timestamp,
   type WriteData,
@@ -115,7 +117,15 @@ export class ChatService {
   /** The chat as the caller may act on it: it exists, the caller takes part, and someone else does. */
   private async _participantChat(chatId: string, me: string): Promise<{ chat: ChatRecord; other: string }> {
     if (!isDocumentId(chatId)) throw new Error('Not a valid id');
-    const snap = await this._db.getDoc(chatRef(chatId));
+    let snap: DocumentSnapshot;
+    try {
+      snap = await this._db.getDoc(chatRef(chatId));
+    } catch (error) {
+      // Only participants may read a chat: a refused read means the caller takes no part.
+      if (error instanceof StoreError && error.code === 'permission-denied')
+        throw new Error('Not a participant of this chat');
+      throw error;
+    }
     if (!snap.exists()) throw new Error('Chat not found');
     const chat = readChat(chatId, snap.data());
     if (!chat.participants.includes(me)) throw new Error('Not a participant of this chat');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccessCloud, type AccessRow, startAccessCloud } from './accessTable.testkit';
 import { accountRows } from './accounts.rows';
+import { chatRows } from './chats.rows';
 import { itemForgeryRows, itemRows } from './items.rows';
 import { notificationRows } from './notifications.rows';
 import { organizationRows } from './organizations.rows';
@@ -19,6 +20,7 @@ const rows: AccessRow[] = [
   ...orderRows,
   ...userSubcollectionRows,
   ...notificationRows,
+  ...chatRows,
   ...organizationRows,
   ...qrStickerStyleRows,
 ];

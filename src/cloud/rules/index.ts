@@ -8,6 +8,7 @@
 // rows (owner / other signed-in user / signed out, forgeries too) to the access table: a
 // `<area>.rows.ts` file in server/store/access/, listed in access.test.ts.
 
+import { chatsRules, messagesRules } from './chats';
 import { emailsRules } from './emails';
 import { itemsRules } from './items';
 import type { CollectionRules } from './language';
@@ -27,6 +28,8 @@ export const ruleSet: readonly CollectionRules[] = [
   fcmTokensRules,
   itemsRules,
   notificationsRules,
+  chatsRules,
+  messagesRules,
   organizationsRules,
   ordersRules,
   qrStickerStylesRules,

@@ -16,7 +16,14 @@ export type Term =
   | { t: 'other'; when: 'before' | 'after'; doc: string; path: readonly string[] }
   | { t: 'lower'; of: Term }
   /** Texts joined. */
-  | { t: 'concat'; of: readonly Term[] };
+  | { t: 'concat'; of: readonly Term[] }
+  /** An entry of a map by a text key, or of a list by a number. */
+  | { t: 'at'; of: Term; key: Term }
+  /** A number plus a constant. */
+  | { t: 'plus'; of: Term; by: number };
+
+/** A field name, or a term that yields one (a key built from the caller's id). */
+export type KeyName = string | Term;
 
 export type Condition =
   | { c: 'signedIn' }
@@ -25,12 +32,15 @@ export type Condition =
   | { c: 'not'; of: Condition }
   | { c: 'type'; term: Term; type: ValueType; max?: number }
   | { c: 'in'; map: Term; key: string }
-  | { c: 'keys'; map: Term; only: readonly string[]; all: boolean }
-  | { c: 'changedOnly'; keys: readonly string[] }
+  | { c: 'keys'; map: Term; only: readonly KeyName[]; all: boolean }
+  /** An update touches only these keys, of the document or of its map at `in`. */
+  | { c: 'changedOnly'; keys: readonly KeyName[]; in?: readonly string[] }
   | { c: 'requestTime'; term: Term }
   | { c: 'exists'; when: 'before' | 'after'; doc: string }
   /** The list holds every one of the values. */
-  | { c: 'listHasAll'; list: Term; values: readonly Term[] };
+  | { c: 'listHasAll'; list: Term; values: readonly Term[] }
+  /** The list holds the value; a query proves it by an array-contains filter on that field. */
+  | { c: 'contains'; list: Term; value: Term };
 
 export type ValueType = 'string' | 'bool' | 'number' | 'timestamp' | 'map' | 'list' | 'null';
 
@@ -81,6 +91,8 @@ export const concat = (...of: (Term | string)[]): Term => ({
   t: 'concat',
   of: of.map((p) => (typeof p === 'string' ? lit(p) : p)),
 });
+export const at = (of: Term, key: Term | string | number): Term => ({ t: 'at', of, key: asTerm(key) });
+export const plus = (of: Term, by: number): Term => ({ t: 'plus', of, by });
 
 // ---- conditions ----
 
@@ -114,31 +126,49 @@ export const isList = (term: Term, max: number): Condition => ({ c: 'type', term
 /** The map holds `key`. */
 export const has = (map: Term, key: string): Condition => ({ c: 'in', map, key });
 /** The map's keys are among `keys`. */
-export const keysOnly = (map: Term, keys: readonly string[]): Condition => ({
+export const keysOnly = (map: Term, keys: readonly KeyName[]): Condition => ({
   c: 'keys',
   map,
   only: keys,
   all: false,
 });
 /** The map's keys are exactly `keys`. */
-export const keysExactly = (map: Term, keys: readonly string[]): Condition => ({
+export const keysExactly = (map: Term, keys: readonly KeyName[]): Condition => ({
   c: 'keys',
   map,
   only: keys,
   all: true,
 });
 /** An update touches only these top-level fields. */
-export const changedOnly = (keys: readonly string[]): Condition => ({ c: 'changedOnly', keys });
+export const changedOnly = (keys: readonly KeyName[]): Condition => ({ c: 'changedOnly', keys });
+/** An update touches only these keys of the map field `field` (dotted path). */
+export const changedOnlyIn = (field: string, keys: readonly KeyName[]): Condition => ({
+  c: 'changedOnly',
+  keys,
+  in: splitField(field),
+});
 /** The value is the request's server time (a field written with `serverTimestamp()`). */
 export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', term });
 export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
 export const listHasAll = (list: Term, ...values: Term[]): Condition => ({ c: 'listHasAll', list, values });
+export const contains = (list: Term, value: Term): Condition => ({ c: 'contains', list, value });
 /** The document's field `field` is missing, or passes `check`. */
 export const optional = (field: string, check: Condition): Condition => {
   const parts = splitField(field);
   const map: Term = { t: 'field', when: 'after', path: parts.slice(0, -1) };
   return or(not(has(map, parts[parts.length - 1])), check);
 };
+
+/** The key names as texts; null when a term yields no text. */
+function keyNames(keys: readonly KeyName[], ctx: EvaluationContext): string[] | null {
+  const out: string[] = [];
+  for (const k of keys) {
+    const v = typeof k === 'string' ? k : term(k, ctx);
+    if (typeof v !== 'string') return null;
+    out.push(v);
+  }
+  return out;
+}
 
 function asTerm(v: Term | string | number | boolean | null): Term {
   return typeof v === 'object' && v !== null ? v : lit(v);
@@ -255,6 +285,17 @@ function term(t: Term, ctx: EvaluationContext): Result {
       const data = ctx.read(path, t.when);
       return data === null ? ERR : walk(data, t.path);
     }
+    case 'at': {
+      const of = term(t.of, ctx);
+      const key = term(t.key, ctx);
+      if (Array.isArray(of) && typeof key === 'number')
+        return Number.isInteger(key) && key >= 0 && key < of.length ? of[key] : ERR;
+      return isPlainMap(of) && typeof key === 'string' && Object.hasOwn(of, key) ? of[key] : ERR;
+    }
+    case 'plus': {
+      const v = term(t.of, ctx);
+      return typeof v === 'number' ? v + t.by : ERR;
+    }
   }
 }
 
@@ -321,18 +362,21 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
     }
     case 'keys': {
       const map = term(c.map, ctx);
-      if (!isPlainMap(map)) return ERR;
+      const only = keyNames(c.only, ctx);
+      if (!isPlainMap(map) || only === null) return ERR;
       const keys = Object.keys(map);
-      return keys.every((k) => c.only.includes(k)) && (!c.all || c.only.every((k) => keys.includes(k)));
+      return keys.every((k) => only.includes(k)) && (!c.all || only.every((k) => keys.includes(k)));
     }
     case 'changedOnly': {
       if (!isPlainMap(ctx.before) || ctx.after === null) return ERR;
-      const b = ctx.before;
-      const a = ctx.after;
+      const b = walk(ctx.before, c.in ?? []);
+      const a = walk(ctx.after, c.in ?? []);
+      const allowed = keyNames(c.keys, ctx);
+      if (!isPlainMap(b) || !isPlainMap(a) || allowed === null) return ERR;
       const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
       for (const k of keys) {
         const same = Object.hasOwn(a, k) && Object.hasOwn(b, k) && valuesEqual(a[k], b[k]);
-        if (!same && !c.keys.includes(k)) return false;
+        if (!same && !allowed.includes(k)) return false;
       }
       return true;
     }
@@ -353,6 +397,17 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
         if (!list.some((e) => valuesEqual(e, v))) return false;
       }
       return true;
+    }
+    case 'contains': {
+      const value = term(c.value, ctx);
+      if (value === ERR || value === undefined) return ERR;
+      if (ctx.before === 'query' && c.list.t === 'field' && c.list.when === 'before') {
+        const field = c.list.path.join('.');
+        const filter = ctx.filters?.find((f) => f.op === 'array-contains' && f.field === field);
+        return filter ? valuesEqual(filter.value, value) : ERR;
+      }
+      const list = term(c.list, ctx);
+      return Array.isArray(list) ? list.some((e) => valuesEqual(e, value)) : ERR;
     }
   }
 }
@@ -392,6 +447,10 @@ function emitTerm(t: Term): string {
       return emitPath(t.when === 'after' ? 'request.resource.data' : 'resource.data', t.path);
     case 'other':
       return emitPath(`${t.when === 'after' ? 'getAfter' : 'get'}(${emitDoc(t.doc)}).data`, t.path);
+    case 'at':
+      return `${emitTerm(t.of)}[${emitTerm(t.key)}]`;
+    case 'plus':
+      return `(${emitTerm(t.of)} + ${t.by})`;
   }
 }
 
@@ -405,7 +464,8 @@ const TYPE_NAMES: Record<ValueType, string> = {
   null: 'null',
 };
 
-const list = (keys: readonly string[]) => `[${keys.map((k) => JSON.stringify(k)).join(', ')}]`;
+const list = (keys: readonly KeyName[]) =>
+  `[${keys.map((k) => (typeof k === 'string' ? JSON.stringify(k) : emitTerm(k))).join(', ')}]`;
 
 /** The condition as Firestore rules text. */
 export function emit(c: Condition): string {
@@ -435,14 +495,18 @@ export function emit(c: Condition): string {
         ? `(${keys}.hasOnly(${list(c.only)}) && ${keys}.hasAll(${list(c.only)}))`
         : `${keys}.hasOnly(${list(c.only)})`;
     }
-    case 'changedOnly':
-      return `request.resource.data.diff(resource.data).affectedKeys().hasOnly(${list(c.keys)})`;
+    case 'changedOnly': {
+      const [a, b] = [emitPath('request.resource.data', c.in ?? []), emitPath('resource.data', c.in ?? [])];
+      return `${a}.diff(${b}).affectedKeys().hasOnly(${list(c.keys)})`;
+    }
     case 'requestTime':
       return `${emitTerm(c.term)} == request.time`;
     case 'exists':
       return `${c.when === 'after' ? 'existsAfter' : 'exists'}(${emitDoc(c.doc)})`;
     case 'listHasAll':
       return `${emitTerm(c.list)}.hasAll([${c.values.map(emitTerm).join(', ')}])`;
+    case 'contains':
+      return `${emitTerm(c.value)} in ${emitTerm(c.list)}`;
   }
 }
 
