@@ -110,7 +110,8 @@ it('the owner opening a scan from the feed sees "Found By" and the finder; Conta
   expect(row('Email:')).toBe('finn@example.com');
   await userEvent.click(screen.getByRole('button', { name: 'Contact' }));
   await waitFor(() => expect(closes).toBe(1));
-  await screen.findByRole('heading', { name: 'Chat' });
+  await screen.findByRole('textbox', { name: 'Message' });
+  expect(screen.getByRole('heading', { name: 'Finn' })).toBeVisible();
   expect(scanDocs()).toBe(0);
 });
 

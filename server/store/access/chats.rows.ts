@@ -243,7 +243,7 @@ export const chatRows: AccessRow[] = [
       ['in the name of another sender', () => ({ senderId: FINDER })],
       ['a system note', () => ({ senderId: 'system' })],
       ['a kind of its own', () => ({ type: 'image' })],
-      ['a time of its own', () => ({ createdAt: Timestamp.now() })],
+      ['a time of its own', () => ({ createdAt: new Timestamp(1, 0) })],
       ['an empty text', () => ({ text: '' })],
     ] as const
   ).flatMap(([note, change]) =>
