@@ -123,3 +123,27 @@ export async function outbox(cloud: Cloud): Promise<OutboxMail[]> {
   const response = await fetch(`${cloud.url}/outbox.json`);
   return ((await response.json()) as { mails: OutboxMail[] }).mails;
 }
+
+/** Runs `work` with the store as that user, signed in over the cloud's own endpoints. */
+export async function storeAs<T>(
+  cloud: Cloud,
+  account: NewAccount,
+  work: (store: LocalStore, uid: string) => Promise<T>,
+): Promise<T> {
+  const response = await fetch(`${cloud.url}/auth/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: account.email, password: account.password }),
+  });
+  const session = (await response.json()) as { idToken: string; user: { uid: string } };
+  const store = new LocalStore({
+    url: `${cloud.url.replace(/^http/, 'ws')}/ws`,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+  });
+  try {
+    await store.setCredentials(async () => session.idToken);
+    return await work(store, session.user.uid);
+  } finally {
+    store.close();
+  }
+}

@@ -3,12 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import WebSocket from 'ws';
-import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
 import { collection, query, where } from '../src/cloud/refs';
 import { itemLink } from '../src/qr/payloads';
 import { applySettings } from '../src/settings';
-import { type NewAccount, signIn, signUpAndSignIn } from './accounts';
+import { type NewAccount, signIn, signUpAndSignIn, storeAs } from './accounts';
 import { expectAccessible } from './axe';
 import { paintCodes, toPng, writeY4m } from './codePictures';
 import { type Cloud, fakeCameraArgs, launchBrowser, openApp, phoneContext, startCloud } from './harness';
@@ -29,31 +27,8 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-/** Runs `work` with the store as that user, signed in over the cloud's own endpoints. */
-async function asUser<T>(
-  account: NewAccount,
-  work: (store: LocalStore, uid: string) => Promise<T>,
-): Promise<T> {
-  const response = await fetch(`${cloud.url}/auth/signIn`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: account.email, password: account.password }),
-  });
-  const session = (await response.json()) as { idToken: string; user: { uid: string } };
-  const store = new LocalStore({
-    url: `${cloud.url.replace(/^http/, 'ws')}/ws`,
-    WebSocket: WebSocket as unknown as SocketConstructor,
-  });
-  try {
-    await store.setCredentials(async () => session.idToken);
-    return await work(store, session.user.uid);
-  } finally {
-    store.close();
-  }
-}
-
 const itemIdsOf = (account: NewAccount) =>
-  asUser(account, async (store, uid) =>
+  storeAs(cloud, account, async (store, uid) =>
     (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
   );
 
