@@ -1,0 +1,54 @@
+import { onRequest } from 'firebase-functions/v2/https';
+import { refusal } from '../../../server/duties/answer';
+import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
+import { relayPush } from '../../../server/duties/relay';
+import { bucketFiles, caller, cloudMessaging, firestoreTokens, send, unauthenticated } from './host';
+
+const post = { cors: false, invoker: 'public' as const };
+
+/** The one file part "image" of a multipart body, or null when there is none. */
+async function imagePart(req: {
+  rawBody: Buffer;
+  get(name: string): string | undefined;
+}): Promise<Uint8Array | null> {
+  const form = await new Request('http://upload', {
+    method: 'POST',
+    headers: { 'content-type': req.get('content-type') ?? '' },
+    body: new Uint8Array(req.rawBody),
+  }).formData();
+  const image = form.get('image');
+  return image instanceof Blob ? new Uint8Array(await image.arrayBuffer()) : null;
+}
+
+export const uploadImage = onRequest({ ...post, memory: '512MiB' }, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const uid = await caller(req);
+  if (!uid) return void send(res, unauthenticated);
+  if ((req.rawBody?.length ?? 0) > MAX_PICTURE_BYTES + 64 * 1024) {
+    return void send(res, refusal(413, 'too-large', 'The picture is larger than 10 MB'));
+  }
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await imagePart(req);
+  } catch {
+    return void send(res, refusal(400, 'invalid-argument', 'Malformed multipart form data'));
+  }
+  if (!bytes) return void send(res, refusal(400, 'invalid-argument', 'Send one file part named "image"'));
+  send(res, await uploadPicture(bucketFiles(), uid, bytes));
+});
+
+export const deleteImage = onRequest(post, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const uid = await caller(req);
+  if (!uid) return void send(res, unauthenticated);
+  send(res, await deletePicture(bucketFiles(), uid, req.body));
+});
+
+export const sendPush = onRequest(post, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const uid = await caller(req);
+  if (!uid) return void send(res, unauthenticated);
+  if (!req.is('application/json'))
+    return void send(res, refusal(415, 'unsupported-type', 'Send application/json'));
+  send(res, await relayPush(firestoreTokens(), cloudMessaging(), uid, req.body));
+});
