@@ -155,7 +155,11 @@ export function SelectQrColorScreen({
                 setGradient(null);
               }}
             >
-              <Box sx={{ width: '62%', height: '62%', borderRadius: '14px', bgcolor: argbToCss(swatch) }} />
+              <Box
+                data-testid="swatch"
+                // A percentage height has nothing to resolve against inside the tile's grid.
+                sx={{ width: '62%', aspectRatio: '1', borderRadius: '14px', bgcolor: argbToCss(swatch) }}
+              />
             </QrTile>
           ))}
         </>
