@@ -93,6 +93,9 @@ test('an owner styles, carts, pays for and downloads a code that reads', { timeo
   // A style (with its notice), a seeded sticker, a colour and a gradient.
   await click(page, 'Generate QR code');
   await throughSteps(page, { style: true, sticker: true });
+  const swatch = page.getByRole('button', { name: 'Colour #8728E1' }).getByTestId('swatch');
+  expect((await swatch.boundingBox())?.height).toBeGreaterThan(40);
+  expect(await swatch.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(135, 40, 225)');
   await click(page, 'Colour #8728E1');
   await click(page, 'Edit colour');
   await click(page, 'Gradient');
@@ -101,6 +104,11 @@ test('an owner styles, carts, pays for and downloads a code that reads', { timeo
   await click(page, 'Save to Cart');
   await page.getByText('BACK', { exact: true }).waitFor();
   await page.getByText('Blue Keys', { exact: true }).waitFor();
+  // The cart's card draws the code on the chosen sticker.
+  await page
+    .getByRole('group', { name: 'Blue Keys' })
+    .locator('[data-painted="true"] img[src="/stickers/violet-wave.png"]')
+    .waitFor();
   await expectAccessible(page, 'cart');
 
   // Back: the card shows the preview of the look.

@@ -1,4 +1,4 @@
-import { isMap } from '../cloud/records';
+import { cleanPictureAddress, isMap, usablePicture } from '../cloud/records';
 import type { DocumentData, Value } from '../cloud/store';
 
 /** Where the code sits on a sticker picture, as fractions (see stickerLayout). */
@@ -68,4 +68,16 @@ export function stickerSource(
   const remoteBox = config?.remoteBackgroundQrBox;
   const qrBox = withFallbacks && !isMap(remoteBox) ? config?.stickerQrBox : remoteBox;
   return imageUrl !== '' && isMap(qrBox) ? { imageUrl, qrBox } : null;
+}
+
+/**
+ * A sticker picture's address as an `<img>` may load it: an absolute one as `usablePicture` allows,
+ * or a root-relative one, as the cloud stores its own backgrounds (served by whichever origin serves
+ * the app). Null otherwise.
+ */
+export function stickerPictureAddress(address: string | null | undefined): string | null {
+  if (!address) return null;
+  const cleaned = cleanPictureAddress(address);
+  if (cleaned.startsWith('/') && !cleaned.startsWith('//')) return cleaned;
+  return usablePicture(cleaned);
 }

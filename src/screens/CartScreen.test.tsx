@@ -75,14 +75,23 @@ describe('the cart list', () => {
   it('prices entries, ticks "Physical" into the store and totals the cart', async () => {
     await storeEntry('plain');
     await storeEntry('styled', { qrConfig: { isCustomStyle: true } });
+    // The cloud's own backgrounds are stored root-relative; the card draws the code on them.
+    await storeEntry('sticker', {
+      qrConfig: {
+        remoteBackgroundImageUrl: '/stickers/leaf.png',
+        remoteBackgroundQrBox: { x: 0.2, y: 0.2, size: 0.5 },
+      },
+    });
     const { u } = show();
+    expect(within(await card('sticker')).getByTestId('sticker-composition')).toBeInTheDocument();
+    expect(within(await card('styled')).queryByTestId('sticker-composition')).toBeNull();
     const plain = await card('plain');
     expect(within(plain).getByText('₹15')).toBeVisible();
     expect(within(plain).getByText('No Description')).toBeVisible();
     expect(within(plain).getByLabelText('QR code')).toBeVisible();
-    expect(screen.getByTestId('cart-total')).toHaveTextContent('₹55');
+    expect(screen.getByTestId('cart-total')).toHaveTextContent('₹70');
     await u.click(within(plain).getByRole('checkbox', { name: 'Physical' }));
-    await waitFor(() => expect(screen.getByTestId('cart-total')).toHaveTextContent('₹75'));
+    await waitFor(() => expect(screen.getByTestId('cart-total')).toHaveTextContent('₹90'));
     expect(within(plain).getByText('₹35')).toBeVisible();
     expect(await storedEntry('plain')).toMatchObject({ physicalSelected: true });
   });

@@ -69,6 +69,17 @@ it('shows an order’s items and delivery address in the sheet', async () => {
         physicalType: 'Sticker',
         qrConfig: { foregroundColor: 0xff112233 },
       },
+      {
+        itemId: 'c',
+        itemName: 'Bottle',
+        physicalSelected: true,
+        physicalType: 'Acrylic Keychain',
+        // The cloud's own backgrounds are stored root-relative.
+        qrConfig: {
+          remoteBackgroundImageUrl: '/stickers/leaf.png',
+          remoteBackgroundQrBox: { x: 0.25, y: 0.28, size: 0.5 },
+        },
+      },
     ],
   });
   renderPage(<OrdersScreen />);
@@ -78,6 +89,7 @@ it('shows an order’s items and delivery address in the sheet', async () => {
   expect(within(sheet).getByText('Type: Chunky Keychain')).toBeVisible();
   expect(within(sheet).getByText('Type: Sticker')).toBeVisible();
   expect(within(sheet).getAllByRole('img', { name: 'QR code' })).toHaveLength(2);
+  expect(within(sheet).getAllByTestId('sticker-composition')).toHaveLength(1);
   expect(within(sheet).getByText('Pincode: 411001')).toBeVisible();
   expect(within(sheet).getByText('1 Road')).toBeVisible();
 });

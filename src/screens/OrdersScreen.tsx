@@ -5,7 +5,7 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { cloud } from '../cloud/cloud';
-import { Collections, isMap, type OrderRecord, readOrder, readString, usablePicture } from '../cloud/records';
+import { Collections, isMap, type OrderRecord, readOrder, readString } from '../cloud/records';
 import { collection, orderBy, query, where } from '../cloud/refs';
 import type { DocumentData } from '../cloud/store';
 import { useQuery } from '../cloud/useQuery';
@@ -17,6 +17,7 @@ import { itemLink } from '../qr/payloads';
 import { QRView } from '../qr/QRView';
 import { QrRenderMode } from '../qr/QrRenderMode';
 import { StickerComposition } from '../qr/StickerComposition';
+import { stickerPictureAddress } from '../qr/stickerLayout';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
 import { BRAND } from './items/look';
 import { rupees } from './shop/cartView';
@@ -37,7 +38,7 @@ function StickerQrView({ itemId, config }: { itemId: string; config: DocumentDat
     />
   );
   if (!config) return plain(ARGB_BLACK);
-  const picture = usablePicture(readString(config, 'remoteBackgroundImageUrl'));
+  const picture = stickerPictureAddress(readString(config, 'remoteBackgroundImageUrl'));
   const box = config.remoteBackgroundQrBox;
   // A gradient is not drawn here: the printed product carries the solid colour.
   const foreground = readForeground(config);

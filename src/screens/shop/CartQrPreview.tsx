@@ -1,7 +1,7 @@
 import QrCode2Outlined from '@mui/icons-material/QrCode2Outlined';
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
-import { isMap, readString, usablePicture } from '../../cloud/records';
+import { isMap, readString } from '../../cloud/records';
 import type { DocumentData } from '../../cloud/store';
 import { readForeground, readGradient } from '../../models/QrConfig';
 import { ARGB_BLACK, ARGB_WHITE } from '../../qr/argb';
@@ -9,6 +9,7 @@ import { publicWebAddress } from '../../qr/payloads';
 import { QRView } from '../../qr/QRView';
 import { QrRenderMode } from '../../qr/QrRenderMode';
 import { StickerComposition } from '../../qr/StickerComposition';
+import { stickerPictureAddress } from '../../qr/stickerLayout';
 import { BRAND } from '../items/look';
 
 const PLAIN_SIDE = 90;
@@ -44,7 +45,7 @@ export function CartQrPreview({ entry, tile, variant }: CartQrPreviewProps) {
       if (!('remoteBackgroundImageUrl' in config)) picture = readString(config, 'stickerImageUrl');
       if (box === undefined || box === null) box = config.stickerQrBox;
     }
-    const url = usablePicture(picture);
+    const url = stickerPictureAddress(picture);
     content =
       url && isMap(box) ? (
         <StickerComposition
