@@ -157,8 +157,8 @@ export function SelectQrColorScreen({
             >
               <Box
                 data-testid="swatch"
-                // A percentage height has nothing to resolve against inside the tile's grid.
-                sx={{ width: '62%', aspectRatio: '1', borderRadius: '14px', bgcolor: argbToCss(swatch) }}
+                // Placed against the tile itself: inside the tile's grid a percentage size resolves to 0.
+                sx={{ position: 'absolute', inset: '19%', borderRadius: '14px', bgcolor: argbToCss(swatch) }}
               />
             </QrTile>
           ))}
