@@ -7,6 +7,7 @@ import { doc } from '../../src/cloud/refs';
 import { type DocumentData, serverTimestamp, Timestamp } from '../../src/cloud/store';
 import { entryOf, priceCases } from '../../src/services/cart-pricing.testkit';
 import { buildApp } from '../app';
+import { engineStore } from '../duties/DutyStore';
 import { EngineStore } from '../store/EngineStore';
 import { priceStoredCart } from './pricing';
 import { paymentSignature } from './signature';
@@ -104,11 +105,11 @@ beforeEach(() => {
 });
 
 describe('one price rule in app and cloud', () => {
-  it.each(priceCases)('the cloud charges $case at $price', (c) => {
+  it.each(priceCases)('the cloud charges $case at $price', async (c) => {
     seedItem('priced', buyer.uid, c.qrConfig ?? null);
     // The entry's own look and surcharge are the app's copy; the cloud takes neither.
     seedEntry(buyer.uid, 'priced', { ...entryOf(c), qrConfig: null, physicalExtraPrice: 999 });
-    expect(priceStoredCart(app.engine, buyer.uid).total).toBe(c.price);
+    expect((await priceStoredCart(engineStore(app.engine), buyer.uid)).total).toBe(c.price);
   });
 });
 

@@ -6,7 +6,7 @@ import {
   isPhysicalType,
   physicalExtraPriceOf,
 } from '../../src/services/cart-pricing';
-import type { Engine } from '../store/Engine';
+import type { DutyReads } from '../duties/DutyStore';
 
 /** One cart entry as it was charged: what the order records and the payment marks. */
 export interface PricedEntry {
@@ -48,14 +48,9 @@ const text = (value: Value | undefined) => (typeof value === 'string' ? value : 
  * Prices the caller's stored cart with the shop's rule. The look comes from the caller's own item
  * and the surcharge from the product table, so nothing the app wrote into the cart sets the price.
  */
-export function priceStoredCart(engine: Engine, uid: string): PricedCart {
-  const stored = engine.runQuery({
-    parent: `${Collections.users}/${uid}/${Collections.cart}`,
-    filters: [],
-    // No order: an order-by would leave out an entry that lacks the field, uncharged yet recorded.
-    order: null,
-    limit: null,
-  });
+export async function priceStoredCart(store: DutyReads, uid: string): Promise<PricedCart> {
+  // Listed without an order: an order-by would leave out an entry that lacks the field, uncharged yet recorded.
+  const stored = await store.list(`${Collections.users}/${uid}/${Collections.cart}`);
   if (stored.length > MAX_CART_ENTRIES) {
     throw new PricingError(
       400,
@@ -64,11 +59,9 @@ export function priceStoredCart(engine: Engine, uid: string): PricedCart {
     );
   }
   const entries: PricedEntry[] = [];
-  for (const { path, json } of stored) {
-    if (json === null) continue;
-    const entry = engine.getData(path) ?? {};
+  for (const { path, data: entry } of stored) {
     const itemId = text(entry.itemId);
-    const item = itemId ? engine.getData(`${Collections.items}/${itemId}`) : undefined;
+    const item = itemId ? await store.get(`${Collections.items}/${itemId}`) : undefined;
     if (!item || item.ownerId !== uid) {
       throw new PricingError(
         400,

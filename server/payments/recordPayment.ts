@@ -1,7 +1,7 @@
 import { Collections, isMap } from '../../src/cloud/records';
 import { newId } from '../../src/cloud/refs';
 import { type DocumentData, serverTimestamp, type WriteData } from '../../src/cloud/store';
-import type { Engine, EngineWrite } from '../store/Engine';
+import type { DutyReads, DutyWrite as EngineWrite } from '../duties/DutyStore';
 import type { PricedEntry } from './pricing';
 
 /** `payments/<gateway order id>`: what was charged, for whom, and whether it has been recorded. */
@@ -35,16 +35,20 @@ export function readPaymentRecord(data: DocumentData | undefined): PaymentRecord
 }
 
 /**
- * Records a verified payment in one commit: the buyer's items that still exist are marked bought,
+ * The one commit that records a verified payment: the buyer's items that still exist are marked bought,
  * a physical product makes one order (with every priced entry, marked or not), the priced entries
  * leave the cart and the payment is closed. Entries added after the order was made stay.
  */
-export function recordPayment(engine: Engine, payment: PaymentRecord, paymentId: string): string | null {
+export async function paymentWrites(
+  store: DutyReads,
+  payment: PaymentRecord,
+  paymentId: string,
+): Promise<{ writes: EngineWrite[]; value: string | null }> {
   const physical = payment.entries.some((e) => e.physicalSelected === true);
   const writes: EngineWrite[] = [];
   for (const entry of payment.entries) {
     const itemPath = `${Collections.items}/${entry.itemId}`;
-    const item = entry.itemId ? engine.getData(itemPath) : undefined;
+    const item = entry.itemId ? await store.get(itemPath) : undefined;
     if (item?.ownerId !== payment.userId) continue;
     const marks: WriteData = physical
       ? { digitalPurchased: true, updatedAt: serverTimestamp() }
@@ -81,6 +85,5 @@ export function recordPayment(engine: Engine, payment: PaymentRecord, paymentId:
     path: `${PAYMENTS}/${payment.orderId}`,
     data: { status: 'paid', paymentId, shopOrderId, paidAt: serverTimestamp() },
   });
-  engine.commit(writes);
-  return shopOrderId;
+  return { writes, value: shopOrderId };
 }
