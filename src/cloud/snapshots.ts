@@ -62,6 +62,8 @@ export interface DocUpdate {
  */
 export class QueryTracker {
   private readonly docs = new Map<string, { snap: DocumentSnapshot; json?: string }>();
+  /** The held documents in result order, kept sorted change by change. */
+  private sorted: DocumentSnapshot[] = [];
   private readonly field: string[] | null;
   private readonly sign: number;
 
@@ -87,13 +89,16 @@ export class QueryTracker {
       this.docs.delete(path);
       changes.unshift({ type: 'removed', doc: old.snap });
     }
-    return this.snapshot(changes);
+    this.sorted = [...this.docs.values()].map((d) => d.snap).sort(this.compare);
+    return new QueryResults([...this.sorted], changes);
   }
 
+  /** Applies what changed; the cost follows the change, not the size of the result. */
   apply(updates: readonly DocUpdate[]): QuerySnapshot {
     const changes: DocumentChange[] = [];
     for (const u of updates) {
       const old = this.docs.get(u.path);
+      if (old) this.sorted.splice(this.indexOf(old.snap), 1);
       if (u.data === undefined) {
         if (!old) continue;
         this.docs.delete(u.path);
@@ -102,21 +107,33 @@ export class QueryTracker {
       }
       const snap = new Snapshot(doc(u.path), u.data);
       this.docs.set(u.path, { snap, json: u.json });
+      this.sorted.splice(this.insertionPoint(snap), 0, snap);
       changes.push({ type: old ? 'modified' : 'added', doc: snap });
     }
-    return this.snapshot(changes);
+    return new QueryResults([...this.sorted], changes);
   }
 
-  private snapshot(changes: DocumentChange[]): QuerySnapshot {
+  private readonly compare = (a: DocumentSnapshot, b: DocumentSnapshot): number => {
     const field = this.field;
-    const sorted = [...this.docs.values()].map((d) => d.snap);
-    sorted.sort((a, b) => {
-      const c = field
-        ? compareValues(fieldValue(a.data(), field) ?? null, fieldValue(b.data(), field) ?? null)
-        : 0;
-      return this.sign * (c || compareStrings(a.id, b.id));
-    });
-    return new QueryResults(sorted, changes);
+    const c = field ? compareValues(fieldValue(a.data(), field) ?? null, fieldValue(b.data(), field) ?? null) : 0;
+    return this.sign * (c || compareStrings(a.id, b.id));
+  };
+
+  /** Where `snap` goes among the sorted documents (ids are unique, so the order is total). */
+  private insertionPoint(snap: DocumentSnapshot): number {
+    let lo = 0;
+    let hi = this.sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.sorted[mid], snap) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private indexOf(snap: DocumentSnapshot): number {
+    const at = this.insertionPoint(snap);
+    return this.sorted[at] === snap ? at : this.sorted.indexOf(snap);
   }
 }
 
