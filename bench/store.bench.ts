@@ -6,30 +6,24 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { buildApp } from '../server/app';
 import { Engine } from '../server/store/Engine';
 import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
-import { doc } from '../src/cloud/refs';
-import type { DocumentSnapshot } from '../src/cloud/store';
+import { collection, doc, orderBy, query, where } from '../src/cloud/refs';
+import type { DocumentSnapshot, QuerySnapshot } from '../src/cloud/store';
+import { compare, quantile, type Verdict, verdict } from './compare';
 
-const ROUNDS = 400;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
 const FAN_ROUNDS = 100;
-const WRITES = 20_000;
+const WRITE_ROUNDS = 8;
+const REPEATS = 5;
 const FAN_OUT = 200;
+const QUERY_SIZE = 500;
 const payload = { name: 'Blue backpack', type: 'bag', ownerId: 'u1', n: 0, tags: ['a', 'b'] };
 
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
-}
 const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 
-function report(name: string, ours: number[], peerName: string, peer: number[], target: number) {
-  const a = stats(ours);
-  const b = stats(peer);
-  const ratio = a.median / b.median;
-  console.log(
-    `${name}: median ${us(a.median)} p99 ${us(a.p99)} | ${peerName}: median ${us(b.median)} p99 ${us(b.p99)} | ` +
-      `ratio ${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'ok' : 'MISSED'}`,
-  );
+function report(name: string, v: Verdict, peerName: string, target: number) {
+  const [ours, peer] = [v.samples.ours, v.samples.peer];
+  const line = (xs: number[]) => `median ${us(quantile(xs, 0.5))} p99 ${us(quantile(xs, 0.99))}`;
+  console.log(`${name}: ${line(ours)} | ${peerName}: ${line(peer)} | ratio ${verdict(v, target)}`);
 }
 
 function opened(ws: WebSocket): Promise<void> {
@@ -64,19 +58,6 @@ function rig(
     },
     close,
   };
-}
-
-/** Runs the rigs' rounds interleaved, alternating who goes first, so load drift hits both alike. */
-async function interleave(rigs: Rig[], rounds: number): Promise<number[][]> {
-  const samples = rigs.map(() => [] as number[]);
-  for (let i = 0; i < rounds + 20; i++) {
-    const order = i % 2 ? [...rigs.keys()].reverse() : [...rigs.keys()];
-    for (const k of order) {
-      const ms = await rigs[k].round(i);
-      if (i >= 20) samples[k].push(ms);
-    }
-  }
-  return samples;
 }
 
 /** A bare ws server that hands every message from one client to all the others. */
@@ -114,12 +95,14 @@ interface BenchUser {
   idToken: string;
 }
 
+function signedIn(url: string, user: BenchUser): LocalStore {
+  const store = new LocalStore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
+  void store.setCredentials(async () => user.idToken);
+  return store;
+}
+
 async function storeRelay(url: string, listeners: number, user: BenchUser): Promise<Rig> {
-  const make = () => {
-    const store = new LocalStore({ url, WebSocket: WebSocket as unknown as SocketConstructor });
-    void store.setCredentials(async () => user.idToken);
-    return store;
-  };
+  const make = () => signedIn(url, user);
   const writer = make();
   const readers = Array.from({ length: listeners }, make);
   const ref = doc('users', user.uid, 'cart', `fan${listeners}`);
@@ -152,59 +135,75 @@ async function storeRelay(url: string, listeners: number, user: BenchUser): Prom
   );
 }
 
-async function compareRelays(url: string, listeners: number, rounds: number, user: BenchUser) {
-  const rigs = [await rawRelay(listeners), await storeRelay(url, listeners, user)];
-  const samples = await interleave(rigs, rounds);
-  for (const r of rigs) await r.close();
-  return samples;
-}
-
-/** Times single writes of each kind in alternating blocks after a warm-up, so drift hits both alike. */
-function timeWrites(kinds: ((i: number) => void)[]): number[][] {
-  const samples = kinds.map(() => [] as number[]);
-  const block = 2000;
-  for (let round = 0; round < WRITES / block + 2; round++) {
-    kinds.forEach((write, k) => {
-      for (let j = 0; j < block; j++) {
-        const i = round * block + j;
-        const t0 = performance.now();
-        write(i);
-        if (round >= 2) samples[k].push(performance.now() - t0);
-      }
-    });
-  }
-  return samples;
-}
-
-/** A bare key-value table in SQLite (WAL), the peer of the engine's writes. */
-function rawTable(file: string, synchronous: 'NORMAL' | 'FULL') {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-  const upsert = db.prepare(
-    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+/** The store's rig against its peer, each round one message through each. */
+async function compareRigs(ours: Rig, peer: Rig, rounds: number): Promise<Verdict> {
+  let sent = 0;
+  const v = await compare(
+    // Each message is new, across repeats too: a repeated value would change nothing.
+    { ours: () => ours.round(sent++), peer: () => peer.round(sent++) },
+    { ours: 'ours', peer: 'peer', rounds: rounds / REPEATS, repeats: REPEATS, warmup: 20 },
   );
-  return {
-    upsert: (k: string, v: string) => void upsert.run(k, v),
-    close: () => db.close(),
+  await ours.close();
+  await peer.close();
+  return v;
+}
+
+/** Mean time of one write over a block of them; blocks of each kind take turns. */
+function perWrite(write: (i: number) => void, block: number): (round: number) => number {
+  let n = 0;
+  return () => {
+    const t0 = performance.now();
+    for (let j = 0; j < block; j++) write(n++);
+    return (performance.now() - t0) / block;
   };
 }
 
-/** As timeWrites, for writes that settle later; fewer, since each waits for the disk. */
-async function timeDurable(kinds: ((i: number) => Promise<void>)[]): Promise<number[][]> {
-  const samples = kinds.map(() => [] as number[]);
-  const block = 200;
-  for (let round = 0; round < 12; round++) {
-    for (const [k, write] of kinds.entries()) {
-      for (let j = 0; j < block; j++) {
-        const t0 = performance.now();
-        await write(round * block + j);
-        if (round >= 2) samples[k].push(performance.now() - t0);
-      }
-    }
-  }
-  return samples;
+function perDurableWrite(
+  write: (i: number) => Promise<void>,
+  block: number,
+): (round: number) => Promise<number> {
+  let n = 0;
+  return async () => {
+    const t0 = performance.now();
+    for (let j = 0; j < block; j++) await write(n++);
+    return (performance.now() - t0) / block;
+  };
+}
+
+/** `listeners` clients on one query over `size` documents; a round changes one of them. */
+async function queryListeners(url: string, listeners: number, size: number, user: BenchUser): Promise<Rig> {
+  const make = () => signedIn(url, user);
+  const writer = make();
+  const items = collection('users', user.uid, 'cart');
+  const id = (i: number) => doc(items, `q${size}-${i}`);
+  await Promise.all(Array.from({ length: size }, (_, i) => writer.setDoc(id(i), { ...payload, size, n: i })));
+  const readers = Array.from({ length: listeners }, make);
+  let onSnap: (s: QuerySnapshot) => void = () => {};
+  let first = 0;
+  await new Promise<void>((resolve) => {
+    for (const r of readers)
+      r.onSnapshot(query(items, where('size', '==', size), orderBy('n')), {
+        next: (s: QuerySnapshot) => {
+          if (first < listeners && ++first === listeners) resolve();
+          onSnap(s);
+        },
+      });
+  });
+  let last = Promise.resolve();
+  const target = id(Math.floor(size / 2));
+  return rig(
+    listeners,
+    (i) => {
+      last = writer.setDoc(target, { ...payload, size, n: Math.floor(size / 2), round: i });
+    },
+    (done, i) => {
+      onSnap = (s) => s.docChanges().some((c) => c.doc.get('round') === i) && done();
+    },
+    async () => {
+      await last;
+      for (const s of [writer, ...readers]) s.close();
+    },
+  );
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
@@ -212,7 +211,6 @@ try {
   const app = await buildApp({ dataDir: path.join(dir, 'cloud') });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/ws`;
-
   const signUp = await app.inject({
     method: 'POST',
     url: '/auth/signUp',
@@ -220,32 +218,71 @@ try {
   });
   const user: BenchUser = { uid: signUp.json().user.uid, idToken: signUp.json().idToken };
 
-  const [raw1, store1] = await compareRelays(url, 1, ROUNDS, user);
-  report('write → 1 listener', store1, 'raw ws relay', raw1, 3);
-
-  const [raw200, store200] = await compareRelays(url, FAN_OUT, FAN_ROUNDS, user);
-  report(`write → ${FAN_OUT} listeners (last one)`, store200, `raw broadcast to ${FAN_OUT}`, raw200, 1.5);
+  report(
+    'write → 1 listener',
+    await compareRigs(await storeRelay(url, 1, user), await rawRelay(1), ROUNDS),
+    'raw ws relay',
+    3,
+  );
+  report(
+    `write → ${FAN_OUT} listeners (last one)`,
+    await compareRigs(await storeRelay(url, FAN_OUT, user), await rawRelay(FAN_OUT), FAN_ROUNDS),
+    `raw broadcast to ${FAN_OUT}`,
+    1.5,
+  );
+  // A snapshot is built from the change: a big result costs its listeners no more than a small one.
+  report(
+    `write → ${FAN_OUT} listeners of a ${QUERY_SIZE}-document query (last one)`,
+    await compareRigs(
+      await queryListeners(url, FAN_OUT, QUERY_SIZE, user),
+      await queryListeners(url, FAN_OUT, 1, user),
+      FAN_ROUNDS,
+    ),
+    `the same write to ${FAN_OUT} listeners of a one-document query`,
+    1.5,
+  );
   await app.close();
 
   const engine = new Engine({ file: path.join(dir, 'engine.sqlite') });
+  const raw = new Database(path.join(dir, 'raw.sqlite'));
+  raw.pragma('journal_mode = WAL');
   // The engine's own setting; its commits become durable through the group sync measured below.
-  const raw = rawTable(path.join(dir, 'raw.sqlite'), 'NORMAL');
-  const [rawWrites, storeWrites] = timeWrites([
-    (i) => raw.upsert(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
-    (i) => engine.set(`items/d${i % 1000}`, { ...payload, n: i }),
-  ]);
-  report('one store write (engine set)', storeWrites, 'raw better-sqlite3 upsert', rawWrites, 2);
+  raw.pragma('synchronous = NORMAL');
+  raw.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const upsert = raw.prepare(
+    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+  );
+  const writes = await compare(
+    {
+      peer: perWrite((i) => upsert.run(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })), 500),
+      ours: perWrite((i) => engine.set(`items/d${i % 1000}`, { ...payload, n: i }), 500),
+    },
+    { ours: 'ours', peer: 'peer', rounds: WRITE_ROUNDS, repeats: REPEATS, warmup: 4 },
+  );
+  report('one store write (engine set)', writes, 'raw better-sqlite3 upsert', 2);
 
   // A commit as a client waits for it, durable on disk, against SQLite syncing every commit.
-  const rawFull = rawTable(path.join(dir, 'raw-full.sqlite'), 'FULL');
-  const [fullWrites, durableWrites] = await timeDurable([
-    async (i) => rawFull.upsert(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
-    (i) => {
-      engine.set(`items/d${i % 1000}`, { ...payload, n: i });
-      return engine.durable();
+  const rawFull = new Database(path.join(dir, 'raw-full.sqlite'));
+  rawFull.pragma('journal_mode = WAL');
+  rawFull.pragma('synchronous = FULL');
+  rawFull.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+  const upsertFull = rawFull.prepare(
+    'INSERT INTO kv (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v',
+  );
+  const durable = await compare(
+    {
+      peer: perDurableWrite(
+        async (i) => void upsertFull.run(`items/d${i % 1000}`, JSON.stringify({ ...payload, n: i })),
+        20,
+      ),
+      ours: perDurableWrite((i) => {
+        engine.set(`items/d${i % 1000}`, { ...payload, n: i });
+        return engine.durable();
+      }, 20),
     },
-  ]);
-  report('one durable commit (set + sync)', durableWrites, 'raw upsert, synchronous=FULL', fullWrites, 2);
+    { ours: 'ours', peer: 'peer', rounds: 20, repeats: REPEATS, warmup: 2 },
+  );
+  report('one durable commit (set + sync)', durable, 'raw upsert, synchronous=FULL', 2);
   engine.close();
   raw.close();
   rawFull.close();

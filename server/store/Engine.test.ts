@@ -258,6 +258,36 @@ describe('engine', () => {
     engine.close();
   });
 
+  it('follows a query from the changes alone, and hands a later listener the result in order', () => {
+    const engine = new Engine();
+    const q: EngineQuery = {
+      parent: 'c',
+      filters: [{ field: 'kind', op: '==', value: 'bag' }],
+      order: { field: 'n', direction: 'asc' },
+      limit: null,
+    };
+    for (const n of [5, 1, 3]) engine.set(`c/d${n}`, { kind: 'bag', n });
+    const changes: [string, number | null][][] = [];
+    engine.watchQuery(q, (e) => {
+      if (e.type === 'changes')
+        changes.push(e.changes.map((c) => [c.path, c.json === null ? null : JSON.parse(c.json).n]));
+    });
+    engine.set('c/d0', { kind: 'bag', n: 0 });
+    engine.set('c/d9', { kind: 'box', n: 9 });
+    engine.set('c/d3', { kind: 'box', n: 3 });
+    engine.set('c/d5', { kind: 'bag', n: 5 });
+    engine.set('c/d5', { kind: 'bag', n: 2 });
+    engine.delete('c/d1');
+    expect(changes).toEqual([[['c/d0', 0]], [['c/d3', null]], [['c/d5', 2]], [['c/d1', null]]]);
+    let initial: string[] = [];
+    engine.watchQuery(q, (e) => {
+      if (e.type === 'initial') initial = e.docs.map((d) => d.path);
+    });
+    expect(initial).toEqual(['c/d0', 'c/d5']);
+    expect(engine.runQuery(q).map((d) => d.path)).toEqual(initial);
+    engine.close();
+  });
+
   it('stores maps that look like value tags as plain maps', () => {
     const engine = new Engine();
     const data: DocumentData = { a: { $ts: [1, 2] }, b: { $map: {} }, c: { $sv: 'ts' } };

@@ -75,6 +75,7 @@ interface PlannedQuery {
   eq: { path: string[]; key: Buffer }[];
   contains: { path: string[]; key: Buffer }[];
   order: string[] | null;
+  limit: number | null;
 }
 
 // `seq`: the last commit the view's first state already held; earlier deliveries skip it.
@@ -87,6 +88,8 @@ interface QueryView {
   seq: number;
   plan: PlannedQuery;
   results: Map<string, string>;
+  /** Set when a document joined `results` at its end rather than in result order. */
+  unordered?: boolean;
   listeners: Set<(event: QueryEvent) => void>;
 }
 
@@ -445,6 +448,17 @@ export class Engine {
       byParent.add(view);
     }
     const v = view;
+    if (v.unordered) {
+      // The held documents, in the order a fresh reading gives.
+      const ordered = new Map<string, string>();
+      for (const d of this.execute(plan)) {
+        const json = v.results.get(d.path);
+        if (json !== undefined) ordered.set(d.path, json);
+      }
+      for (const [path, json] of v.results) if (!ordered.has(path)) ordered.set(path, json);
+      v.results = ordered;
+      v.unordered = false;
+    }
     v.listeners.add(listener);
     listener({ type: 'initial', docs: [...v.results].map(([path, json]) => ({ path, json })) });
     return () => {
@@ -562,7 +576,7 @@ export class Engine {
     params.push(query.limit ?? -1);
     const key = JSON.stringify([query.parent, encodedFilters, query.order, query.limit]);
     const sql = `SELECT path, data AS json FROM docs WHERE ${where.join(' AND ')} ORDER BY ${orderSql} LIMIT ?`;
-    return { key, parent: query.parent, sql, params, eq, contains, order };
+    return { key, parent: query.parent, sql, params, eq, contains, order, limit: query.limit };
   }
 
   /** SQLite's plan for a query, one line per step (for checking that indexes serve it). */
@@ -611,7 +625,7 @@ export class Engine {
   }
 
   private deliver({ seq, changes }: { seq: number; changes: Change[] }): void {
-    const touched = new Set<QueryView>();
+    const touched = new Map<QueryView, Change[]>();
     for (const c of changes) {
       const view = this.docViews.get(c.path);
       // A view opened while this commit waited to be delivered already read it from the database.
@@ -621,21 +635,48 @@ export class Engine {
         for (const l of [...view.listeners]) if (view.listeners.has(l)) this.call(l, d);
       }
       for (const q of this.queriesByParent.get(c.parent) ?? []) {
-        if (touched.has(q) || q.seq >= seq) continue;
-        if (q.results.has(c.path) || (c.after !== null && this.matches(q.plan, c.after))) touched.add(q);
+        if (q.seq >= seq) continue;
+        if (!q.results.has(c.path) && (c.after === null || !this.matches(q.plan, c.after))) continue;
+        const had = touched.get(q);
+        if (had) had.push(c);
+        else touched.set(q, [c]);
       }
     }
-    for (const q of touched) {
-      const next = new Map<string, string>();
-      for (const d of this.execute(q.plan)) next.set(d.path, d.json as string);
-      const diff: StoredDoc[] = [];
-      for (const path of q.results.keys()) if (!next.has(path)) diff.push({ path, json: null });
-      for (const [path, json] of next) if (q.results.get(path) !== json) diff.push({ path, json });
-      q.results = next;
+    for (const [q, mine] of touched) {
+      const diff = q.plan.limit === null ? this.applyChanges(q, mine) : this.rereadLimited(q);
       if (!diff.length) continue;
       const event: QueryEvent = { type: 'changes', changes: diff };
       for (const l of [...q.listeners]) if (q.listeners.has(l)) this.call(l, event);
     }
+  }
+
+  /** A view without a limit follows its commit alone: the cost is the change's, not the result's. */
+  private applyChanges(q: QueryView, changes: Change[]): StoredDoc[] {
+    const diff: StoredDoc[] = [];
+    for (const c of changes) {
+      const held = q.results.get(c.path);
+      if (c.after !== null && this.matches(q.plan, c.after)) {
+        if (held === c.after) continue;
+        if (held === undefined) q.unordered = true;
+        q.results.set(c.path, c.after);
+        diff.push({ path: c.path, json: c.after });
+      } else if (held !== undefined) {
+        q.results.delete(c.path);
+        diff.push({ path: c.path, json: null });
+      }
+    }
+    return diff;
+  }
+
+  /** A limited view is read again when a change may move documents in or out of its window. */
+  private rereadLimited(q: QueryView): StoredDoc[] {
+    const next = new Map<string, string>();
+    for (const d of this.execute(q.plan)) next.set(d.path, d.json as string);
+    const diff: StoredDoc[] = [];
+    for (const path of q.results.keys()) if (!next.has(path)) diff.push({ path, json: null });
+    for (const [path, json] of next) if (q.results.get(path) !== json) diff.push({ path, json });
+    q.results = next;
+    return diff;
   }
 
   private call<T>(listener: (value: T) => void, value: T): void {

@@ -115,7 +115,9 @@ export class QueryTracker {
 
   private readonly compare = (a: DocumentSnapshot, b: DocumentSnapshot): number => {
     const field = this.field;
-    const c = field ? compareValues(fieldValue(a.data(), field) ?? null, fieldValue(b.data(), field) ?? null) : 0;
+    const c = field
+      ? compareValues(fieldValue(a.data(), field) ?? null, fieldValue(b.data(), field) ?? null)
+      : 0;
     return this.sign * (c || compareStrings(a.id, b.id));
   };
 
