@@ -38,6 +38,14 @@ export interface Verdict {
   repeats: number;
   /** Every sample of each candidate, pooled over the repeats. */
   samples: Record<string, number[]>;
+  /** Each candidate's median in each repeat. */
+  medians: Record<string, number[]>;
+}
+
+/** The verdict between another pair of the same run's candidates. */
+export function between(v: Verdict, ours: string, peer: string): Verdict {
+  const ratios = v.medians[ours].map((m, r) => m / v.medians[peer][r]);
+  return { ...v, ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios) };
 }
 
 /** Repeats an interleaved comparison; `ours` and `peer` name the candidates whose ratio is judged. */
@@ -46,15 +54,16 @@ export async function compare<K extends string>(
   options: { ours: K; peer: K; rounds: number; repeats?: number; warmup?: number },
 ): Promise<Verdict> {
   const repeats = options.repeats ?? 5;
-  const ratios: number[] = [];
   const samples: Record<string, number[]> = {};
+  const medians: Record<string, number[]> = {};
   for (let r = 0; r < repeats; r++) {
     const got = await interleave(candidates, options.rounds, r === 0 ? (options.warmup ?? 0) : 0);
-    ratios.push(median(got[options.ours]) / median(got[options.peer]));
-    for (const [name, values] of Object.entries<number[]>(got))
+    for (const [name, values] of Object.entries<number[]>(got)) {
       samples[name] = [...(samples[name] ?? []), ...values];
+      medians[name] = [...(medians[name] ?? []), median(values)];
+    }
   }
-  return { ratio: median(ratios), low: Math.min(...ratios), high: Math.max(...ratios), repeats, samples };
+  return between({ ratio: 0, low: 0, high: 0, repeats, samples, medians }, options.ours, options.peer);
 }
 
 /** "1.62× (1.55–1.71× over 5 repeats; target ≤ 2×) ok". */

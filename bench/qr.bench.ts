@@ -7,6 +7,7 @@ import { QRGenerator } from '../src/qr/QRGenerator';
 import { QRPainter } from '../src/qr/QRPainter';
 import { QrRenderMode } from '../src/qr/QrRenderMode';
 import { RecordingContext } from '../src/qr/RecordingContext';
+import { between, compare, median, verdict } from './compare';
 
 const { QrCode, QrSegment } = qrcodegen;
 const utf8 = new TextEncoder();
@@ -26,37 +27,29 @@ function generateAndPaint(text: string): void {
   );
 }
 
-/** Median µs per call; candidates take turns so drift in machine load hits them alike. */
-function measure(candidates: Record<string, () => void>, rounds = 15, budgetMs = 40): Record<string, number> {
-  const names = Object.keys(candidates);
-  const batch: Record<string, number> = {};
-  for (const name of names) {
-    const fn = candidates[name];
-    for (let i = 0; i < 200; i++) fn();
-    const t0 = performance.now();
-    let n = 0;
-    while (performance.now() - t0 < budgetMs / 4) {
-      fn();
-      n++;
-    }
-    batch[name] = Math.max(5, n * 4);
-  }
-  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (let round = 0; round < rounds; round++) {
-    for (const name of names) {
-      const fn = candidates[name];
-      const count = batch[name];
+/** µs per call of each candidate, in turns; a batch per round long enough to time. */
+async function measure<K extends string>(candidates: Record<K, () => void>, budgetMs = 40) {
+  const batched = Object.fromEntries(
+    (Object.entries(candidates) as [K, () => void][]).map(([name, fn]) => {
+      for (let i = 0; i < 200; i++) fn();
       const t0 = performance.now();
-      for (let i = 0; i < count; i++) fn();
-      samples[name].push(((performance.now() - t0) * 1000) / count);
-    }
-  }
-  return Object.fromEntries(
-    names.map((name) => {
-      const sorted = samples[name].sort((a, b) => a - b);
-      return [name, sorted[Math.floor(sorted.length / 2)]];
+      let n = 0;
+      while (performance.now() - t0 < budgetMs / 4) {
+        fn();
+        n++;
+      }
+      const count = Math.max(5, n * 4);
+      return [
+        name,
+        () => {
+          const start = performance.now();
+          for (let i = 0; i < count; i++) fn();
+          return ((performance.now() - start) * 1000) / count;
+        },
+      ];
     }),
-  );
+  ) as Record<K, () => number>;
+  return compare(batched, { ours: 'generate' as K, peer: 'nayuki' as K, rounds: 3, repeats: 5 });
 }
 
 function sameSymbol(a: { size: number; get(x: number, y: number): boolean }, ref: ReturnType<typeof nayuki>) {
@@ -72,21 +65,25 @@ const payloads: [string, string][] = [
   ['200 B', `https://quorvel.app/q/${'x'.repeat(178)}`],
 ];
 
-console.log('payload  generate  +paint    nayuki    lean-qr   qrcode    gen/nayuki  gen/lean  gen/qrcode');
+console.log(
+  'payload  generate  +paint    nayuki    lean-qr   qrcode    gen/nayuki (spread)  gen/lean  gen/qrcode',
+);
 for (const [label, text] of payloads) {
   const bytes = utf8.encode(text);
-  const t = measure({
+  const vsNayuki = await measure({
     generate: () => QRGenerator.generate(text),
     paint: () => generateAndPaint(text),
     nayuki: () => nayuki(bytes),
     lean: () => lean(bytes),
     qrcode: () => qrcode(bytes),
   });
+  const [vsLean, vsQrcode] = [between(vsNayuki, 'generate', 'lean'), between(vsNayuki, 'generate', 'qrcode')];
+  const t = (name: string) => median(vsNayuki.samples[name]);
   const us = (v: number) => `${v.toFixed(1)} µs`.padEnd(10);
-  const ratio = (v: number) => `${v.toFixed(2)}×`.padEnd(12);
+  const ratio = (v: number) => `${v.toFixed(2)}×`.padEnd(10);
   console.log(
-    `${label.padEnd(9)}${us(t.generate)}${us(t.paint)}${us(t.nayuki)}${us(t.lean)}${us(t.qrcode)}` +
-      `${ratio(t.generate / t.nayuki)}${ratio(t.generate / t.lean)}${ratio(t.generate / t.qrcode)}`,
+    `${label.padEnd(9)}${us(t('generate'))}${us(t('paint'))}${us(t('nayuki'))}${us(t('lean'))}${us(t('qrcode'))}` +
+      `${verdict(vsNayuki, 0.35)}  ${ratio(vsLean.ratio)}${ratio(vsQrcode.ratio)}`,
   );
 }
 console.log('target: generate within 0.35× the Nayuki generator');

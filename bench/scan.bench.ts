@@ -5,6 +5,7 @@ import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import jsQR from 'jsqr';
 import { type Picture, paintCodes } from '../e2e/codePictures';
 import { installZxingDomStandIns, zxingWasmBinary } from '../src/platform/zxingNode';
+import { compare, median, verdict } from './compare';
 
 // What the app's loader does, with the wasm handed in: Node has no origin to fetch it from.
 installZxingDomStandIns();
@@ -97,26 +98,25 @@ function theirs(picture: Picture): string[] {
   return found ? [found.data] : [];
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-console.log('frame            ours       jsqr       ours/jsqr  codes read (ours / jsqr)');
+console.log(
+  'frame            ours       jsqr       ours/jsqr (spread)                codes read (ours / jsqr)',
+);
 for (const { label, picture, rounds, calls } of frames) {
   // Warm both, and take what each reads.
   const oursRead = await ours(picture);
   const theirsRead = theirs(picture);
-  const t = { ours: [] as number[], jsqr: [] as number[] };
-  // Interleaved round by round, so drift in machine load hits both alike.
-  for (let round = 0; round < rounds; round++) {
-    let t0 = performance.now();
-    for (let i = 0; i < calls; i++) await ours(picture);
-    t.ours.push((performance.now() - t0) / calls);
-    t0 = performance.now();
-    for (let i = 0; i < calls; i++) theirs(picture);
-    t.jsqr.push((performance.now() - t0) / calls);
-  }
-  const ms = (v: number) => `${v.toFixed(2)} ms`.padEnd(11);
+  const timed = (read: (p: Picture) => unknown) => async () => {
+    const t0 = performance.now();
+    for (let i = 0; i < calls; i++) await read(picture);
+    return (performance.now() - t0) / calls;
+  };
+  const v = await compare(
+    { ours: timed(ours), jsqr: timed(theirs) },
+    { ours: 'ours', peer: 'jsqr', rounds: Math.max(1, Math.round(rounds / 3)), repeats: 3 },
+  );
+  const ms = (x: number) => `${x.toFixed(2)} ms`.padEnd(11);
   console.log(
-    `${label.padEnd(17)}${ms(median(t.ours))}${ms(median(t.jsqr))}${`${(median(t.ours) / median(t.jsqr)).toFixed(2)}×`.padEnd(11)}` +
+    `${label.padEnd(17)}${ms(median(v.samples.ours))}${ms(median(v.samples.jsqr))}${verdict(v).padEnd(34)}` +
       `${oursRead.length} / ${theirsRead.length}`,
   );
 }

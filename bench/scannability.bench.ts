@@ -12,6 +12,7 @@ import { readPng } from '../src/qr/png.testkit';
 import { QrRenderMode } from '../src/qr/QrRenderMode';
 import { RecordingContext, rasterise } from '../src/qr/RecordingContext';
 import { DECODE_OPTIONS, labelLayout } from '../src/qr/scannability';
+import { compare, median, verdict } from './compare';
 
 const ROUNDS = 31;
 const PAYLOAD = 'http://localhost:8080/q/AbCdEfGhIjKlMnOpQrSt';
@@ -68,8 +69,9 @@ try {
   await page.goto('http://bench.test/');
   await page.addScriptTag({ url: '/zxing.js' });
   await page.addScriptTag({ url: '/jsqr.js' });
-  const result = await page.evaluate(
-    async ({ width, height, rounds, options, payload }) => {
+  // Each sample is one decode timed inside the page; the helper takes them in turns from here.
+  const read = await page.evaluate(
+    async ({ width, height, options, payload }) => {
       type Reader = {
         prepareZXingModule(o: object): Promise<unknown>;
         readBarcodes(i: ImageData, o: object): Promise<{ text: string }[]>;
@@ -77,6 +79,7 @@ try {
       const w = window as unknown as {
         ZXingWASM: Reader;
         jsQR(d: Uint8ClampedArray, w: number, h: number, o: object): { data: string } | null;
+        decoders: Record<string, () => Promise<number>>;
       };
       await w.ZXingWASM.prepareZXingModule({
         overrides: { locateFile: (file: string) => `/${file}` },
@@ -89,31 +92,29 @@ try {
         const found = w.jsQR(image.data, width, height, { inversionAttempts: 'dontInvert' });
         return found ? [found.data] : [];
       };
-      const read = { ours: await ours(), jsqr: theirs() };
-      const times = { ours: [] as number[], jsqr: [] as number[] };
-      for (let round = 0; round < rounds; round++) {
-        let t0 = performance.now();
-        await ours();
-        times.ours.push(performance.now() - t0);
-        t0 = performance.now();
-        theirs();
-        times.jsqr.push(performance.now() - t0);
-      }
-      const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-      return {
-        ours: median(times.ours),
-        jsqr: median(times.jsqr),
-        read: { ours: read.ours.includes(payload), jsqr: read.jsqr.includes(payload) },
+      const timed = (decode: () => unknown) => async () => {
+        const t0 = performance.now();
+        await decode();
+        return performance.now() - t0;
       };
+      w.decoders = { ours: timed(ours), jsqr: timed(theirs) };
+      return { ours: (await ours()).includes(payload), jsqr: theirs().includes(payload) };
     },
-    { width: label.width, height: label.height, rounds: ROUNDS, options: DECODE_OPTIONS, payload: PAYLOAD },
+    { width: label.width, height: label.height, options: DECODE_OPTIONS, payload: PAYLOAD },
   );
-  console.log(
-    `label ${label.width}×${label.height} (${sticker.id}, black), medians of ${ROUNDS} interleaved rounds`,
+  const sample = (name: string) => () =>
+    page.evaluate(
+      (n) => (window as unknown as { decoders: Record<string, () => Promise<number>> }).decoders[n](),
+      name,
+    );
+  const v = await compare(
+    { ours: sample('ours'), jsqr: sample('jsqr') },
+    { ours: 'ours', peer: 'jsqr', rounds: Math.ceil(ROUNDS / 3), repeats: 3 },
   );
-  console.log(`  check's decode (zxing-wasm)  ${result.ours.toFixed(2)} ms  read: ${result.read.ours}`);
-  console.log(`  jsQR                         ${result.jsqr.toFixed(2)} ms  read: ${result.read.jsqr}`);
-  console.log(`  ours/jsqr                    ${(result.ours / result.jsqr).toFixed(2)}×  (target ≤ 0.3×)`);
+  console.log(`label ${label.width}×${label.height} (${sticker.id}, black), medians of interleaved rounds`);
+  console.log(`  check's decode (zxing-wasm)  ${median(v.samples.ours).toFixed(2)} ms  read: ${read.ours}`);
+  console.log(`  jsQR                         ${median(v.samples.jsqr).toFixed(2)} ms  read: ${read.jsqr}`);
+  console.log(`  ours/jsqr                    ${verdict(v, 0.3)}`);
 } finally {
   await browser.close();
 }
