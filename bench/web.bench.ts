@@ -69,8 +69,16 @@ async function visit(context: BrowserContext, url: string, readyButton: boolean)
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );
-  // Let the worker finish its precache before the page goes, so a repeat visit can use it.
-  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+  // Let the app's worker finish its precache before the page goes, so a repeat visit can use it.
+  if (readyButton) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          setTimeout(resolve, 15_000);
+          navigator.serviceWorker?.ready.then(() => resolve());
+        }),
+    );
+  }
   await page.close();
   return { ...paints, ready, bytes: bytes() };
 }

@@ -2,16 +2,15 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useEffect, useRef, useState } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
-import { NavigatorProvider } from './platform/navigation';
+import { loadOverlays, NavigatorProvider } from './platform/navigation';
 import { LoginScreen } from './screens/LoginScreen';
 import { ProfileService } from './services/ProfileService';
 import { loadSettings, settings } from './settings';
-import { AppShell } from './shell/AppShell';
 import { takeStartLink } from './shell/startLink';
 
 export const theme = createTheme({
@@ -21,6 +20,19 @@ export const theme = createTheme({
     MuiInputBase: { styleOverrides: { input: { '&::placeholder': { color: '#757575', opacity: 1 } } } },
   },
 });
+
+// The signed-in shell and its screens are fetched apart from the sign-in screen: right after it
+// shows, or at once for a saved session.
+const loadShell = () => import('./shell/AppShell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+
+function Waiting() {
+  return (
+    <Box component="main" sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
 
 export function MyApp() {
   return (
@@ -66,16 +78,22 @@ export function AuthGate() {
       .catch((error) => console.warn('push registration failed', error));
   }, [user]);
 
-  if (state.status === 'waiting') {
-    return (
-      <Box component="main" sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-        <CircularProgress aria-label="Loading" />
-      </Box>
-    );
-  }
+  const ready = state.status === 'ready';
+  useEffect(() => {
+    // Once the first screen is up, what the next ones need.
+    if (!ready) return;
+    void loadShell().catch(() => {});
+    void loadOverlays().catch(() => {});
+  }, [ready]);
+
+  if (state.status === 'waiting') return <Waiting />;
   if (!user) return <LoginScreen />;
   // Keyed by user, so signing in as someone else builds a fresh shell.
-  return <AppShell key={user.uid} />;
+  return (
+    <Suspense fallback={<Waiting />}>
+      <AppShell key={user.uid} />
+    </Suspense>
+  );
 }
 
 /** Runs for pushes that arrive while the app is not in the foreground: only connects the cloud. */

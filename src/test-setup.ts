@@ -1,1 +1,4 @@
 import '@testing-library/jest-dom/vitest';
+
+// The app fetches its dialogs, sheets and snack bar after the first screen; tests have them at hand.
+await import('./platform/navigation').then((m) => m.loadOverlays());

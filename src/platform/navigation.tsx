@@ -1,6 +1,3 @@
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import {
   createContext,
   type JSX,
@@ -13,7 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { type BackHandler, type ModalEntry, NavigatorCore, type OverlayHandle } from './NavigatorCore';
+import { type BackHandler, NavigatorCore, type OverlayHandle } from './NavigatorCore';
 
 export interface Navigator {
   /** Pushes a page; resolves with the value the page pops with (undefined when popped without one or by back). */
@@ -127,46 +124,37 @@ function useHistoryBack(core: NavigatorCore): void {
   }, [core]);
 }
 
-function ModalView({ core, modal }: { core: NavigatorCore; modal: ModalEntry }) {
-  const close = (result?: unknown) => core.closeModal(modal.id, result);
-  const dismiss = () => core.closeModal(modal.id);
-  const transition = { onExited: () => core.removeModal(modal.id) };
-  if (modal.kind === 'dialog') {
-    return (
-      <Dialog open={modal.open} onClose={dismiss} slotProps={{ transition }}>
-        {modal.render(close)}
-      </Dialog>
+type Overlays = typeof import('./overlays');
+let overlaysModule: Overlays | null = null;
+
+/** Dialogs, sheets and the snack bar: fetched after the first screen, or when first needed. */
+export function loadOverlays(): Promise<Overlays> {
+  return import('./overlays').then((m) => {
+    overlaysModule = m;
+    return m;
+  });
+}
+
+function useOverlays(needed: boolean): Overlays | null {
+  const [loaded, setLoaded] = useState(overlaysModule);
+  useEffect(() => {
+    if (!needed || loaded) return;
+    let live = true;
+    loadOverlays().then(
+      (m) => live && setLoaded(m),
+      (error) => console.warn('dialogs not loaded', error),
     );
-  }
-  return (
-    <Drawer
-      anchor="bottom"
-      open={modal.open}
-      onClose={dismiss}
-      slotProps={{
-        transition,
-        paper: {
-          'aria-label': modal.label,
-          sx: modal.transparent
-            ? {
-                maxWidth: 480,
-                mx: 'auto',
-                bgcolor: 'transparent',
-                boxShadow: 'none',
-                backgroundImage: 'none',
-              }
-            : { maxWidth: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
-      {modal.render(close)}
-    </Drawer>
-  );
+    return () => {
+      live = false;
+    };
+  }, [needed, loaded]);
+  return loaded ?? overlaysModule;
 }
 
 /** Mounts the stack with `home` as its first page, the overlay layer, dialogs, sheets and the snack bar. */
 export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
   const [core] = useState(() => new NavigatorCore(null));
+  const snackUsed = useRef(false);
   const state = useSyncExternalStore(core.subscribe, core.getSnapshot, core.getSnapshot);
   const context = useMemo(() => {
     const nav: Navigator = {
@@ -187,6 +175,8 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
   const dialogOpen = state.modals.some((modal) => modal.open);
   const underModal = dialogOpen || state.overlays.some((overlay) => overlay.modal);
   const snack = state.snack;
+  if (snack) snackUsed.current = true;
+  const overlays = useOverlays(state.modals.length > 0 || snack !== null);
   return (
     <NavigatorContext.Provider value={context}>
       <div style={{ position: 'absolute', inset: 0 }}>
@@ -223,20 +213,9 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
           ))}
         </div>
       </div>
-      {state.modals.map((modal) => (
-        <ModalView key={modal.id} core={core} modal={modal} />
-      ))}
-      {/* Centred, so that on a wide screen it stays under the app's centred column. */}
-      <Snackbar
-        key={snack?.id}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        open={snack !== null}
-        message={snack?.message}
-        autoHideDuration={snack?.durationMs ?? null}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && snack) core.hideSnackBar(snack.id);
-        }}
-      />
+      {overlays &&
+        state.modals.map((modal) => <overlays.ModalView key={modal.id} core={core} modal={modal} />)}
+      {overlays && snackUsed.current && <overlays.SnackView core={core} snack={snack} />}
     </NavigatorContext.Provider>
   );
 }

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
@@ -13,7 +13,7 @@ import { carriedSignInFields, carrySignInFields } from './carrySignInFields';
 import { EmailPasswordSetupScreen } from './EmailPasswordSetupScreen';
 import { EnterPasswordScreen } from './EnterPasswordScreen';
 import { GoogleAccountNoticeScreen } from './GoogleAccountNoticeScreen';
-import { ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
+import { DENSE_FIELD, ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
 
 function IconField(props: {
@@ -25,22 +25,21 @@ function IconField(props: {
 }) {
   const email = props.kind === 'email';
   return (
-    <TextField
+    // The outlined input alone: the full text field also brings the select and its menus.
+    <OutlinedInput
       fullWidth
-      margin="dense"
+      sx={DENSE_FIELD}
       type={email ? 'email' : 'text'}
       placeholder={props.placeholder}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
-      slotProps={{
-        htmlInput: {
-          'aria-label': props.placeholder,
-          autoComplete: props.kind,
-          autoCapitalize: email ? 'none' : 'words',
-          spellCheck: false,
-        },
-        input: { startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment> },
+      inputProps={{
+        'aria-label': props.placeholder,
+        autoComplete: props.kind,
+        autoCapitalize: email ? 'none' : 'words',
+        spellCheck: false,
       }}
+      startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
     />
   );
 }

@@ -3,7 +3,8 @@ import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import { DENSE_FIELD } from './SignInFrame';
 
 export interface PasswordFieldProps {
   /** Read by assistive technology only: the field shows no hint. */
@@ -27,36 +28,32 @@ export function PasswordField({
   autoFocus,
 }: PasswordFieldProps) {
   return (
-    <TextField
+    <OutlinedInput
       fullWidth
-      margin="dense"
+      sx={DENSE_FIELD}
       type={hidden ? 'password' : 'text'}
       value={value}
       autoFocus={autoFocus}
       onChange={(event) => onChange(event.target.value)}
-      slotProps={{
-        htmlInput: { 'aria-label': label, autoComplete },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <LockOutlined />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                edge="end"
-                aria-label={hidden ? 'Show password' : 'Hide password'}
-                onClick={onToggleHidden}
-                // Keeps the caret (and a phone's keyboard) in the field while flipping.
-                onMouseDown={(event) => event.preventDefault()}
-              >
-                {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-              </IconButton>
-            </InputAdornment>
-          ),
-        },
-      }}
+      inputProps={{ 'aria-label': label, autoComplete }}
+      startAdornment={
+        <InputAdornment position="start">
+          <LockOutlined />
+        </InputAdornment>
+      }
+      endAdornment={
+        <InputAdornment position="end">
+          <IconButton
+            edge="end"
+            aria-label={hidden ? 'Show password' : 'Hide password'}
+            onClick={onToggleHidden}
+            // Keeps the caret (and a phone's keyboard) in the field while flipping.
+            onMouseDown={(event) => event.preventDefault()}
+          >
+            {hidden ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+          </IconButton>
+        </InputAdornment>
+      }
     />
   );
 }

@@ -8,6 +8,9 @@ import { usePageTitle } from '../platform/pageTitle';
 
 export const SIGN_IN_PURPLE = '#8A2BE2';
 
+/** The spacing a dense text field gives its input. */
+export const DENSE_FIELD = { mt: 1, mb: 0.5 } as const;
+
 export interface SignInFrameProps {
   /** The screen's name in the document title. */
   pageName: string;
