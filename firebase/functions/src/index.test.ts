@@ -9,9 +9,6 @@ const test = functionsTest({ projectId: 'demo-quorvel' });
 afterAll(() => test.cleanup());
 const functions = await import('./index');
 
-// Checkout still runs on the local cloud only: its duty has yet to move behind the store interface.
-const NOT_YET_ON_FIREBASE = ['/api/payment/order', '/api/payment/verify'];
-
 function appFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
@@ -56,7 +53,7 @@ describe('the Firebase deployment', () => {
       const id = rewriteOf(url)?.function?.functionId;
       return !id || typeof (functions as Record<string, unknown>)[id] !== 'function';
     });
-    expect(missing).toEqual(NOT_YET_ON_FIREBASE);
+    expect(missing).toEqual([]);
   });
 
   it('serves the built app, and the app for item links', () => {
@@ -66,7 +63,10 @@ describe('the Firebase deployment', () => {
   });
 });
 
-function call(handler: unknown, req: { method: string; headers?: Record<string, string>; body?: unknown }) {
+function call(
+  handler: unknown,
+  req: { method: string; path?: string; headers?: Record<string, string>; body?: unknown },
+) {
   return new Promise<{ status: number; body: unknown }>((resolve) => {
     let status = 200;
     const headers = Object.fromEntries(
@@ -92,13 +92,14 @@ function call(handler: unknown, req: { method: string; headers?: Record<string, 
       get: (name: string) => headers[name.toLowerCase()],
       header: (name: string) => headers[name.toLowerCase()],
       is: () => false,
-      url: '/',
+      path: req.path ?? '/api/payment/order',
+      url: req.path ?? '/api/payment/order',
     };
     (handler as (q: unknown, s: unknown) => void)(request, res);
   });
 }
 
-describe.each(['uploadImage', 'deleteImage', 'sendPush'] as const)('the %s function', (name) => {
+describe.each(['uploadImage', 'deleteImage', 'sendPush', 'payment'] as const)('the %s function', (name) => {
   const handler = functions[name];
 
   it('answers only POST', async () => {
@@ -115,4 +116,8 @@ describe.each(['uploadImage', 'deleteImage', 'sendPush'] as const)('the %s funct
       body: { error: { code: 'unauthenticated', message: 'Sign in first' } },
     });
   });
+});
+
+it('answers a checkout step it does not know as not found', async () => {
+  expect((await call(functions.payment, { method: 'POST', path: '/api/payment/refund' })).status).toBe(404);
 });

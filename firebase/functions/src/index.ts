@@ -1,7 +1,12 @@
+import { logger } from 'firebase-functions';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 import { refusal } from '../../../server/duties/answer';
+import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
+import { firestoreStore } from './firestoreStore';
+import { gatewayOrders } from './gateway';
 import { bucketFiles, caller, cloudMessaging, firestoreTokens, send, unauthenticated } from './host';
 
 const post = { cors: false, invoker: 'public' as const };
@@ -51,4 +56,27 @@ export const sendPush = onRequest(post, async (req, res) => {
   if (!req.is('application/json'))
     return void send(res, refusal(415, 'unsupported-type', 'Send application/json'));
   send(res, await relayPush(firestoreTokens(), cloudMessaging(), uid, req.body));
+});
+
+const gatewayKeyId = defineString('GATEWAY_KEY_ID');
+const gatewayOrdersUrl = defineString('GATEWAY_ORDERS_URL');
+const gatewayKeySecret = defineSecret('GATEWAY_KEY_SECRET');
+const paymentLog: PaymentLog = {
+  info: (fields, message) => logger.info(message, fields),
+  warn: (fields, message) => logger.warn(message, fields),
+};
+
+/** `/api/payment/order` and `/api/payment/verify`, the checkout's two steps. */
+export const payment = onRequest({ ...post, secrets: [gatewayKeySecret] }, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const step = req.path.split('/').pop();
+  if (step !== 'order' && step !== 'verify') return void send(res, refusal(404, 'not-found', 'No such step'));
+  const uid = await caller(req);
+  if (!uid) return void send(res, unauthenticated);
+  const store = firestoreStore();
+  if (step === 'order') {
+    const gateway = gatewayOrders(gatewayOrdersUrl.value(), gatewayKeyId.value(), gatewayKeySecret.value());
+    return void send(res, await orderPayment(store, gateway, paymentLog, uid, req.body));
+  }
+  send(res, await verifyPayment(store, gatewayKeySecret.value(), paymentLog, uid, req.body));
 });
