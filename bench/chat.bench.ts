@@ -13,17 +13,10 @@ import { doc, orderBy, query } from '../src/cloud/refs';
 import { increment, serverTimestamp } from '../src/cloud/store';
 import { ChatService, chatRef, messagesCollection } from '../src/services/ChatService';
 import { applySettings } from '../src/settings';
+import { compare, median, quantile, verdict } from './compare';
 
 const MESSAGES = 200;
-const WARM_UP = 20;
-const REPEATS = 3;
 const TARGET = 3;
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: at(0.5), p99: at(0.99) };
-}
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-chat-'));
@@ -102,29 +95,25 @@ const bareBatch = (text: string) =>
     })
     .commit();
 
-for (let repeat = 1; repeat <= REPEATS; repeat++) {
-  const ours: number[] = [];
-  const peer: number[] = [];
-  for (let i = 0; i < MESSAGES + WARM_UP; i++) {
-    const steps: [number[], () => Promise<number>][] = [
-      [ours, () => round(`s${repeat}-${i}`, () => service.sendMessage(chatId, `s${repeat}-${i}`))],
-      [peer, () => round(`b${repeat}-${i}`, () => bareBatch(`b${repeat}-${i}`))],
-    ];
-    if (i % 2) steps.reverse();
-    for (const [samples, run] of steps) {
-      const t = await run();
-      if (i >= WARM_UP) samples.push(t);
-    }
-  }
-  const a = stats(ours);
-  const b = stats(peer);
-  const ratio = a.median / b.median;
-  print(
-    `chat send → other's listener (run ${repeat}): sendMessage median ${ms(a.median)} p99 ${ms(a.p99)} | ` +
-      `bare batch median ${ms(b.median)} p99 ${ms(b.p99)} | ratio ${ratio.toFixed(2)}× (target ≤ ${TARGET}×) ` +
-      `${ratio <= TARGET ? 'ok' : 'MISSED'}`,
-  );
-}
+let sent = 0;
+const v = await compare(
+  {
+    sendMessage: () => {
+      const text = `m${++sent}`;
+      return round(text, () => service.sendMessage(chatId, text));
+    },
+    bareBatch: () => {
+      const text = `m${++sent}`;
+      return round(text, () => bareBatch(text));
+    },
+  },
+  { ours: 'sendMessage', peer: 'bareBatch', rounds: MESSAGES, repeats: 3, warmup: 20 },
+);
+print(
+  `chat send → other's listener: sendMessage median ${ms(median(v.samples.sendMessage))} ` +
+    `p99 ${ms(quantile(v.samples.sendMessage, 0.99))} | bare batch median ${ms(median(v.samples.bareBatch))} ` +
+    `p99 ${ms(quantile(v.samples.bareBatch, 0.99))} | ratio ${verdict(v, TARGET)}`,
+);
 
 stop();
 finder.store.close();
