@@ -1,6 +1,6 @@
 import { Collections, emailEntryId } from '../../src/cloud/records';
 import type { DocumentData } from '../../src/cloud/store';
-import type { Engine, EngineWrite } from '../store/Engine';
+import type { DutyReads, DutyStore, DutyWrite as EngineWrite } from '../duties/DutyStore';
 
 /**
  * After a confirmed change of the sign-in address, the profile's `email`, its `emails/` entry and a
@@ -8,21 +8,28 @@ import type { Engine, EngineWrite } from '../store/Engine';
  * stale pair would lock the user out of password sign-in. `address` is kept as typed (trimmed,
  * letter case kept), as at creation.
  */
-export function followEmailChange(engine: Engine, uid: string, address: string): void {
+export function followEmailChange(store: DutyStore, uid: string, address: string): Promise<void> {
+  return store.transact(async (reads) => {
+    const writes = await emailChangeWrites(reads, uid, address);
+    return { writes, value: undefined };
+  });
+}
+
+async function emailChangeWrites(reads: DutyReads, uid: string, address: string): Promise<EngineWrite[]> {
   const profilePath = `${Collections.users}/${uid}`;
-  const profile = engine.getData(profilePath);
-  if (!profile) return;
+  const profile = await reads.get(profilePath);
+  if (!profile) return [];
   const writes: EngineWrite[] = [{ kind: 'update', path: profilePath, data: { email: address } }];
   // A card that shows the address shows the new one (it carries it only while the owner allows).
   const cardPath = `${Collections.profiles}/${uid}`;
-  if (typeof engine.getData(cardPath)?.email === 'string') {
+  if (typeof (await reads.get(cardPath))?.email === 'string') {
     writes.push({ kind: 'update', path: cardPath, data: { email: address } });
   }
   const oldId = typeof profile.email === 'string' ? emailEntryId(profile.email) : null;
   const newId = emailEntryId(address);
   if (newId === null) throw new Error('no address entry can be named after the new address');
   if (oldId !== newId) {
-    const oldEntry = oldId === null ? undefined : engine.getData(`${Collections.emails}/${oldId}`);
+    const oldEntry = oldId === null ? undefined : await reads.get(`${Collections.emails}/${oldId}`);
     const owned = oldEntry?.uid === uid;
     const entry: DocumentData = owned
       ? oldEntry
@@ -34,5 +41,5 @@ export function followEmailChange(engine: Engine, uid: string, address: string):
     if (owned) writes.push({ kind: 'delete', path: `${Collections.emails}/${oldId}` });
     writes.push({ kind: 'set', path: `${Collections.emails}/${newId}`, data: entry });
   }
-  engine.commit(writes);
+  return writes;
 }

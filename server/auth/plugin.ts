@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { z } from 'zod';
 import { emailEntryId } from '../../src/cloud/records';
 import { StoreError } from '../../src/cloud/store';
+import { engineStore } from '../duties/DutyStore';
 import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
 import { isLoopback, standInGuard } from '../standIns';
@@ -417,7 +418,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     const typed = found.newEmail;
     if (!typed || !accounts.changeEmail(found.uid, normalizeEmail(typed))) throw EMAIL_IN_USE();
     try {
-      if (app.hasDecorator('engine')) followEmailChange(app.engine, found.uid, typed);
+      if (app.hasDecorator('engine')) await followEmailChange(engineStore(app.engine), found.uid, typed);
     } catch (error) {
       // Signing in by an address the profile does not name would fail the address check: undo.
       accounts.restoreEmail(found.uid, previous);

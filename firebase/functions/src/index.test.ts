@@ -121,3 +121,10 @@ describe.each(['uploadImage', 'deleteImage', 'sendPush', 'payment'] as const)('t
 it('answers a checkout step it does not know as not found', async () => {
   expect((await call(functions.payment, { method: 'POST', path: '/api/payment/refund' })).status).toBe(404);
 });
+
+describe('the syncEmail callable', () => {
+  it('refuses a caller who is not signed in', async () => {
+    const wrapped = test.wrap(functions.syncEmail);
+    await expect(wrapped({ data: {} } as never)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+});

@@ -1,13 +1,15 @@
+import { getAuth } from 'firebase-admin/auth';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
-import { onRequest } from 'firebase-functions/v2/https';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { followEmailChange } from '../../../server/auth/followEmailChange';
 import { refusal } from '../../../server/duties/answer';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
 import { firestoreStore } from './firestoreStore';
 import { gatewayOrders } from './gateway';
-import { bucketFiles, caller, cloudMessaging, firestoreTokens, send, unauthenticated } from './host';
+import { admin, bucketFiles, caller, cloudMessaging, firestoreTokens, send, unauthenticated } from './host';
 
 const post = { cors: false, invoker: 'public' as const };
 
@@ -79,4 +81,25 @@ export const payment = onRequest({ ...post, secrets: [gatewayKeySecret] }, async
     return void send(res, await orderPayment(store, gateway, paymentLog, uid, req.body));
   }
   send(res, await verifyPayment(store, gatewayKeySecret.value(), paymentLog, uid, req.body));
+});
+
+/**
+ * After a confirmed change of the sign-in address, the app asks for the profile and its address
+ * entry to follow. The address is the account's own, never the caller's word.
+ */
+export const syncEmail = onCall(async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign in first');
+  const { email, emailVerified } = await getAuth(admin()).getUser(uid);
+  if (!email || !emailVerified)
+    throw new HttpsError('failed-precondition', 'The sign-in address is not confirmed');
+  try {
+    await followEmailChange(firestoreStore(), uid, email);
+  } catch (error) {
+    if (error instanceof Error && /no address entry/.test(error.message)) {
+      throw new HttpsError('invalid-argument', 'No address entry can be named after this address');
+    }
+    throw error;
+  }
+  return { email };
 });
