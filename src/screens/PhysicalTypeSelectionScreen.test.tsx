@@ -40,6 +40,7 @@ it('lists only physical entries, totals the whole cart and stores a chosen produ
   expect(options).toEqual(['Sticker  +₹0', 'Acrylic Keychain  +₹50', 'Chunky Keychain  +₹100']);
   await u.click(screen.getByRole('option', { name: 'Chunky Keychain +₹100' }));
   await waitFor(() => expect(screen.getByTestId('cart-total')).toHaveTextContent('₹150'));
+  expect(within(card).getByRole('combobox', { name: 'Physical Type' }).textContent).toBe('Chunky Keychain');
   expect(await stored('keys')).toMatchObject({ physicalType: 'Chunky Keychain', physicalExtraPrice: 100 });
   await u.click(screen.getByRole('button', { name: 'Next' }));
   expect(onNext).toHaveBeenCalled();

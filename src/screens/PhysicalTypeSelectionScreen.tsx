@@ -70,6 +70,8 @@ function PhysicalItemCard({ entryId, entry }: { entryId: string; entry: Document
           label="Physical Type"
           value={selectedType}
           onChange={(event) => choose(event.target.value)}
+          // The bare name: with its surcharge it is cut off beside the tile on a phone.
+          slotProps={{ select: { renderValue: (value) => String(value) } }}
           sx={{ mt: 1 }}
         >
           {/* A stored name the table no longer offers still shows as chosen. */}
