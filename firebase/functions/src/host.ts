@@ -6,6 +6,7 @@ import { getStorage } from 'firebase-admin/storage';
 import type { Request } from 'firebase-functions/v2/https';
 import type { DutyAnswer } from '../../../server/duties/answer';
 import { refusal } from '../../../server/duties/answer';
+import type { SweptPictures } from '../../../server/duties/pictureSweep';
 import type { PictureFiles } from '../../../server/duties/pictures';
 import type { DeviceTokens, PushSender } from '../../../server/duties/relay';
 import { STORED_NAME } from '../../../server/webhost/storedName';
@@ -79,6 +80,23 @@ export function bucketFiles(): PictureFiles {
     async remove(name) {
       await file(name).delete({ ignoreNotFound: true });
     },
+  };
+}
+
+/** The bucket's pictures as the hourly sweep sees them. */
+export function sweptBucket(): SweptPictures {
+  const files = bucketFiles();
+  const bucket = getStorage(admin()).bucket();
+  return {
+    async namesOlderThan(time) {
+      const [stored] = await bucket.getFiles({ prefix: PICTURES });
+      return stored
+        .filter((f) => Date.parse(String(f.metadata.timeCreated)) < time)
+        .map((f) => f.name.slice(PICTURES.length))
+        .filter((name) => STORED_NAME.test(name));
+    },
+    nameOf: files.nameOf,
+    removeAll: async (names) => void (await Promise.all(names.map((name) => files.remove(name)))),
   };
 }
 

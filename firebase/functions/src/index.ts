@@ -2,14 +2,25 @@ import { getAuth } from 'firebase-admin/auth';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { followEmailChange } from '../../../server/auth/followEmailChange';
 import { refusal } from '../../../server/duties/answer';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
+import { sweepPictures } from '../../../server/duties/pictureSweep';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
 import { firestoreStore } from './firestoreStore';
 import { gatewayOrders } from './gateway';
-import { admin, bucketFiles, caller, cloudMessaging, firestoreTokens, send, unauthenticated } from './host';
+import {
+  admin,
+  bucketFiles,
+  caller,
+  cloudMessaging,
+  firestoreTokens,
+  send,
+  sweptBucket,
+  unauthenticated,
+} from './host';
 
 const post = { cors: false, invoker: 'public' as const };
 
@@ -102,4 +113,10 @@ export const syncEmail = onCall(async (request) => {
     throw error;
   }
   return { email };
+});
+
+/** Every hour, the pictures left a day unnamed by any item, notification or profile go. */
+export const sweepOrphanPictures = onSchedule('every 60 minutes', async () => {
+  const removed = await sweepPictures(firestoreStore(), sweptBucket(), Date.now());
+  if (removed.length) logger.info('removed unnamed pictures', { removed });
 });
