@@ -9,7 +9,6 @@ import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
 import { LoginScreen } from './screens/LoginScreen';
-import { ProfileService } from './services/ProfileService';
 import { loadSettings, settings } from './settings';
 import { takeStartLink } from './shell/startLink';
 
@@ -67,7 +66,9 @@ export function AuthGate() {
     if (!user) _publishedFor.current = null;
     if (!user || _publishedFor.current === user.uid) return;
     _publishedFor.current = user.uid;
-    ProfileService.publish().catch((error) => console.warn('public card not published', error));
+    import('./services/ProfileService')
+      .then(({ ProfileService }) => ProfileService.publish())
+      .catch((error) => console.warn('public card not published', error));
   }, [user]);
   useEffect(() => {
     if (!user || _pushStarted.current) return;

@@ -2,7 +2,6 @@ import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
@@ -10,11 +9,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
 import { AuthService } from '../services/AuthService';
 import { carriedSignInFields, carrySignInFields } from './carrySignInFields';
-import { EmailPasswordSetupScreen } from './EmailPasswordSetupScreen';
-import { EnterPasswordScreen } from './EnterPasswordScreen';
-import { GoogleAccountNoticeScreen } from './GoogleAccountNoticeScreen';
 import { DENSE_FIELD, ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
+
+const loadSteps = () => import('./signInSteps');
 
 function IconField(props: {
   icon: ReactNode;
@@ -55,6 +53,7 @@ export function LoginScreen() {
   useEffect(() => {
     carrySignInFields(null);
     void AuthService.initGoogle();
+    void loadSteps().catch(() => {});
   }, []);
 
   const _continueWithEmail = async () => {
@@ -67,12 +66,12 @@ export function LoginScreen() {
     setBusy(true);
     setError(null);
     try {
-      const result = await AuthService.checkEmail(address);
+      const [result, steps] = await Promise.all([AuthService.checkEmail(address), loadSteps()]);
       if (!mounted.current) return;
-      if (result === 'hasPassword') void nav.push(<EnterPasswordScreen email={address} />);
+      if (result === 'hasPassword') void nav.push(<steps.EnterPasswordScreen email={address} />);
       else if (result === 'googleOnlyNoPassword')
-        void nav.push(<GoogleAccountNoticeScreen email={address} />);
-      else void nav.push(<EmailPasswordSetupScreen name={trimmedName} email={address} />);
+        void nav.push(<steps.GoogleAccountNoticeScreen email={address} />);
+      else void nav.push(<steps.EmailPasswordSetupScreen name={trimmedName} email={address} />);
     } catch {
       if (mounted.current) setError('Something went wrong');
     } finally {
@@ -116,7 +115,20 @@ export function LoginScreen() {
           <SignInButton busy={busy} label="Continue" />
         </Box>
       </SignInForm>
-      <Divider sx={{ my: 2.5, color: 'text.secondary', fontSize: 14 }}>or Continue with</Divider>
+      <Box
+        role="separator"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          my: 2.5,
+          color: 'text.secondary',
+          fontSize: 14,
+          '&::before, &::after': { content: '""', flex: 1, borderTop: 1, borderColor: 'divider' },
+        }}
+      >
+        or Continue with
+      </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <ButtonBase
           aria-label="Continue with Google"
