@@ -27,7 +27,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
-      includeAssets: ['assets/*.png'],
       manifest: {
         name: 'Quorvel',
         short_name: 'Quorvel',
@@ -51,6 +50,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,wasm}'],
         // The firebase adapter is fetched only on that backend; no need to precache it everywhere.
         globIgnores: ['**/firebase-*.js'],
+        // Hashed names change with their content; pictures under their own names get a revision.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),

@@ -7,6 +7,8 @@ import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import './platform/appInstall';
+import { useUpdateAnnouncement } from './platform/appUpdate';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
 import { LoginScreen } from './screens/LoginScreen';
 import { loadSettings, settings } from './settings';
@@ -47,6 +49,7 @@ type GateState = { status: 'waiting' } | { status: 'ready'; user: AuthUser | nul
 export function AuthGate() {
   const [state, setState] = useState<GateState>({ status: 'waiting' });
   const _pushStarted = useRef(false);
+  useUpdateAnnouncement();
 
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;

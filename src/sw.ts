@@ -2,6 +2,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst } from 'workbox-strategies';
 import { navigationDenylist } from './navigationDenylist';
 import { NOTIFICATION_TAG } from './platform/notificationDisplay';
 import { PUSH_MESSAGE, TAP_MESSAGE } from './platform/notificationTaps';
@@ -20,6 +21,11 @@ precacheAndRoute(
     seen.add(url);
     return true;
   }),
+);
+// The settings as last loaded, for a start without a network.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && url.pathname === '/config.json',
+  new NetworkFirst({ cacheName: 'config', networkTimeoutSeconds: 4 }),
 );
 // Page addresses open the app, offline too; the cloud's own paths never do.
 registerRoute(

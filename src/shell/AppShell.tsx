@@ -28,6 +28,7 @@ import { QrScannerScreen } from '../screens/QrScannerScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { useMounted } from '../screens/useMounted';
 import { BOTTOM_BAR_HEIGHT, BottomBar } from './BottomBar';
+import { OfflineLine } from './OfflineLine';
 import { QrResultSheet } from './QrResultSheet';
 import {
   initialShellState,
@@ -220,6 +221,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         </IconButton>
         <NotificationsOutlined sx={{ color: 'text.primary', mr: 1 }} />
       </Box>
+      <OfflineLine />
 
       {state.popupItemId !== null && (
         // The layer lets touches through to the page; only the sheet takes them.

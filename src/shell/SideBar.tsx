@@ -1,6 +1,7 @@
 import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
+import InstallMobileOutlined from '@mui/icons-material/InstallMobileOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
@@ -20,6 +21,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { cloud } from '../cloud/cloud';
+import { promptInstall, useInstallOffered } from '../platform/appInstall';
 import { useNavigator } from '../platform/navigation';
 import { EditProfileScreen } from '../screens/EditProfileScreen';
 import { HelpSupportScreen } from '../screens/HelpSupportScreen';
@@ -85,6 +87,7 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: stri
   const nav = useNavigator();
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useMounted();
+  const installOffered = useInstallOffered();
 
   // A closed panel never opens again (the shell removes it), so only its first page is taken: a
   // second tap while it slides out would stack a second page.
@@ -153,6 +156,13 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: stri
             }}
           />
         ))}
+        {installOffered && (
+          <SideItem
+            icon={<InstallMobileOutlined />}
+            label="Install app"
+            onClick={() => void promptInstall()}
+          />
+        )}
       </Box>
       <Divider />
       <ButtonBase

@@ -1,0 +1,29 @@
+import Typography from '@mui/material/Typography';
+import { useOnline } from '../platform/appInstall';
+
+/** Tells a user without a network why live data does not load; gone once it is back. */
+export function OfflineLine() {
+  const online = useOnline();
+  if (online) return null;
+  return (
+    <Typography
+      role="status"
+      sx={{
+        position: 'absolute',
+        top: 'max(4px, calc(7dvh - 28px))',
+        left: 16,
+        right: 16,
+        textAlign: 'center',
+        fontSize: 13,
+        fontWeight: 600,
+        color: '#fff',
+        bgcolor: '#424242',
+        borderRadius: 1,
+        py: 0.25,
+        zIndex: 1,
+      }}
+    >
+      You're offline
+    </Typography>
+  );
+}
