@@ -119,6 +119,8 @@ async function main() {
       <MyApp />
     </StrictMode>,
   );
+  // The local cloud's adapter is fetched while its settings load, not after them.
+  void import('./cloud/local/index').catch(() => {});
   await loadSettings();
   await initCloud(settings());
   messaging().onBackgroundMessage(_firebaseBackgroundHandler);
