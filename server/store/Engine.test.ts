@@ -105,6 +105,16 @@ describe('engine', () => {
       'items/i37',
     ]);
 
+    // The index serves every collection of its id, and only those.
+    engine.set('users/u/items/a', { ownerId: 'u1', n: 1 });
+    engine.set('users/u/cart/a', { ownerId: 'u1', n: 1 });
+    const nested = { ...byOwner, parent: 'users/u/items' };
+    expect(engine.queryPlan(nested).join('\n')).toMatch(/USING INDEX docs_q_/);
+    expect(engine.runQuery(nested).map((d) => d.path)).toEqual(['users/u/items/a']);
+    const other = { ...byOwner, parent: 'users/u/cart' };
+    expect(engine.queryPlan(other).join('\n')).not.toMatch(/docs_q_/);
+    expect(engine.runQuery(other).map((d) => d.path)).toEqual(['users/u/cart/a']);
+
     // 64 made-up field names leave no index behind; each query still answers, from its collection.
     for (let i = 0; i < 64; i++) {
       const made: EngineQuery = {

@@ -187,6 +187,15 @@ export interface EngineOptions {
 
 const DECLARED_PREFIX = 'docs_q_';
 
+/**
+ * The rows of collections with the id `group`, wherever they sit. Declared indexes hold only these,
+ * so a write elsewhere computes none of their expressions; a query names the same term to use them.
+ */
+function groupTerm(group: string): string {
+  const tail = `/${group}`;
+  return `(parent = ${sqlString(group)} OR substr(parent, -${tail.length}) = ${sqlString(tail)})`;
+}
+
 /** SQLite index name → its CREATE statement, for the declared indexes. */
 function indexStatements(specs: readonly IndexSpec[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -197,8 +206,9 @@ function indexStatements(specs: readonly IndexSpec[]): Map<string, string> {
     if (!fields.length) continue;
     for (const f of fields) fieldPath(f);
     const columns = ['parent', ...fields.map((f) => `qk(data, ${sqlString(f)})`), 'path'].join(', ');
-    const name = `${DECLARED_PREFIX}${createHash('sha256').update(columns).digest('hex').slice(0, 24)}`;
-    out.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns})`);
+    const where = groupTerm(spec.collectionGroup);
+    const name = `${DECLARED_PREFIX}${createHash('sha256').update(`${columns} WHERE ${where}`).digest('hex').slice(0, 24)}`;
+    out.set(name, `CREATE INDEX IF NOT EXISTS ${name} ON docs (${columns}) WHERE ${where}`);
   }
   return out;
 }
@@ -224,6 +234,7 @@ export class Engine {
   private readonly forgetStmt: SqlStatement;
   private taggedSinceForget = 0;
   private readonly statements = new Map<string, SqlStatement>();
+  private readonly indexedGroups: ReadonlySet<string>;
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
   private readonly queriesByParent = new Map<string, Set<QueryView>>();
@@ -270,6 +281,7 @@ export class Engine {
       CREATE TABLE IF NOT EXISTS commits (user TEXT NOT NULL, id TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (user, id)) WITHOUT ROWID;
     `);
     const declared = indexStatements(options.indexes ?? []);
+    this.indexedGroups = new Set((options.indexes ?? []).map((spec) => spec.collectionGroup));
     // Indexes no longer declared (or made on demand by earlier versions) only slow writes down.
     for (const row of this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all()) {
       const { name } = row as { name: string };
@@ -548,6 +560,8 @@ export class Engine {
     const contains: PlannedQuery['contains'] = [];
     const where = ['parent = ?'];
     const params: unknown[] = [query.parent];
+    const group = query.parent.slice(query.parent.lastIndexOf('/') + 1);
+    if (this.indexedGroups.has(group)) where.push(groupTerm(group));
     const encodedFilters: Json[] = [];
     for (const f of query.filters) {
       const path = fieldPath(f.field);
