@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { collection, doc, query, where } from '../../src/cloud/refs';
 import { firestoreRules } from '../../src/cloud/rules/firestoreRules';
 import { ruleSet } from '../../src/cloud/rules/index';
+import { anyone, type CollectionRules } from '../../src/cloud/rules/language';
+import { Engine } from './Engine';
 import { createTestStore } from './EngineStore';
+import { ruleSetAccess } from './rules';
 
 describe('the rule set', () => {
   it('matches the checked-in firestore.rules (run `npm run rules` after changing it)', () => {
@@ -53,5 +56,37 @@ describe('the rule set', () => {
     } finally {
       t.close();
     }
+  });
+
+  it('applies the first listed rule that matches a path, whatever its shape', () => {
+    const engine = new Engine();
+    const fixed: CollectionRules = { match: 'users/{uid}/private/settings', allow: { get: anyone } };
+    const wild: CollectionRules = { match: 'users/{uid}/private/{doc}', allow: {} };
+    const anyCollection: CollectionRules = {
+      match: 'users/{uid}/{sub}/{doc}',
+      allow: { get: anyone, list: anyone },
+    };
+    const admits = (rules: CollectionRules[], request: Parameters<ReturnType<typeof ruleSetAccess>>[1]) => {
+      try {
+        return ruleSetAccess(rules)('u1', request, engine);
+      } catch {
+        return false;
+      }
+    };
+    const settings = { kind: 'get', doc: 'users/u1/private/settings' } as const;
+    const other = { kind: 'get', doc: 'users/u1/private/other' } as const;
+    const list = {
+      kind: 'get',
+      query: { parent: 'users/u1/private', filters: [], order: null, limit: null },
+    } as const;
+    expect(admits([fixed, wild], settings)).toBe(true);
+    expect(admits([wild, fixed], settings)).toBe(false);
+    expect(admits([fixed, wild], other)).toBe(false);
+    expect(admits([anyCollection, wild], other)).toBe(true);
+    expect(admits([wild, anyCollection], other)).toBe(false);
+    expect(admits([wild, anyCollection], list)).toBe(false);
+    expect(admits([anyCollection, wild], list)).toBe(true);
+    expect(admits([wild], { kind: 'get', doc: 'users/u1/private' })).toBe(false);
+    engine.close();
   });
 });

@@ -1,13 +1,8 @@
 import { MESSAGE_TOO_LONG } from '../../src/cloud/records';
 import { holdsLongChatText } from '../../src/cloud/rules/chats';
 import { ruleSet } from '../../src/cloud/rules/index';
-import {
-  type CollectionRules,
-  type EvaluationContext,
-  evaluate,
-  type Operation,
-} from '../../src/cloud/rules/language';
-import { type DocumentData, StoreError, type Timestamp } from '../../src/cloud/store';
+import { type CollectionRules, evaluate, type Operation } from '../../src/cloud/rules/language';
+import { StoreError, type Timestamp } from '../../src/cloud/store';
 import type { DocChange, Engine, EngineQuery, EngineWrite } from './Engine';
 
 export type AccessRequest =
@@ -30,62 +25,136 @@ export type AccessRules = (
 
 interface CompiledRules {
   rules: CollectionRules;
+  /** Its place in the rule set: where several match, the first one listed holds. */
+  order: number;
   segments: string[];
+  /** Wildcard name by segment position. */
+  wildcards: [number, string][];
 }
+
+interface Found {
+  rules: CollectionRules;
+  params: Record<string, string>;
+}
+
+const ANY = '*';
 
 function denied(operation: Operation, what: string): StoreError {
   return new StoreError('permission-denied', `Missing or insufficient permissions: ${operation} on ${what}.`);
 }
 
-/** The wildcard values when `path` matches the template's segments, else null. */
-function match(segments: readonly string[], path: string): Record<string, string> | null {
-  const parts = path.split('/');
-  if (parts.length !== segments.length) return null;
+const isWildcard = (s: string) => s.startsWith('{') && s.endsWith('}');
+
+/** The wildcard values when `parts` match the template's first `length` segments, else null. */
+function match(c: CompiledRules, parts: readonly string[], length: number): Record<string, string> | null {
+  if (parts.length !== length) return null;
+  for (let i = 0; i < length; i++) if (!isWildcard(c.segments[i]) && c.segments[i] !== parts[i]) return null;
   const params: Record<string, string> = {};
-  for (let i = 0; i < parts.length; i++) {
-    const s = segments[i];
-    if (s.startsWith('{') && s.endsWith('}')) params[s.slice(1, -1)] = parts[i];
-    else if (s !== parts[i]) return null;
-  }
+  for (const [i, name] of c.wildcards) if (i < length) params[name] = parts[i];
   return params;
+}
+
+// Document paths alternate collection ids and document ids: a template with literal ids and
+// wildcard documents is found by its collection ids alone; any other shape is tried in turn.
+function shapeOf(parts: readonly string[]): string {
+  let key = '';
+  for (let i = 0; i < parts.length; i++) key += i === 0 ? parts[i] : `/${i % 2 ? ANY : parts[i]}`;
+  return key;
+}
+
+/** Finds a path's rules by a table built once, the first listed rule winning as a scan would. */
+class RuleTable {
+  private readonly compiled: CompiledRules[];
+  private readonly byShape = new Map<string, CompiledRules>();
+  private readonly others: CompiledRules[] = [];
+  // The same for queries: a template less its last segment, keyed by the collection's shape.
+  private readonly listByShape = new Map<string, CompiledRules>();
+  private readonly listOthers: CompiledRules[] = [];
+
+  constructor(rules: readonly CollectionRules[]) {
+    this.compiled = rules.map((r, order) => {
+      const segments = r.match.split('/');
+      const wildcards: [number, string][] = [];
+      for (const [i, s] of segments.entries()) if (isWildcard(s)) wildcards.push([i, s.slice(1, -1)]);
+      return { rules: r, order, segments, wildcards };
+    });
+    for (const c of this.compiled) {
+      const standard = c.segments.every((s, i) => (i % 2 === 1) === isWildcard(s));
+      const add = (table: Map<string, CompiledRules>, key: string) => {
+        if (!table.has(key)) table.set(key, c);
+      };
+      if (standard) add(this.byShape, shapeOf(c.segments));
+      else this.others.push(c);
+      const parent = c.segments.slice(0, -1);
+      if (standard) add(this.listByShape, shapeOf(parent));
+      else this.listOthers.push(c);
+    }
+  }
+
+  private first(
+    table: Map<string, CompiledRules>,
+    others: readonly CompiledRules[],
+    parts: string[],
+    length: (c: CompiledRules) => number,
+  ): Found | null {
+    const hit = table.get(shapeOf(parts));
+    let best: Found | null = null;
+    let order = Number.POSITIVE_INFINITY;
+    if (hit) {
+      const params = match(hit, parts, length(hit));
+      if (params) {
+        best = { rules: hit.rules, params };
+        order = hit.order;
+      }
+    }
+    for (const c of others) {
+      if (c.order >= order) break;
+      const params = match(c, parts, length(c));
+      if (params) return { rules: c.rules, params };
+    }
+    return best;
+  }
+
+  forDoc(path: string): Found | null {
+    return this.first(this.byShape, this.others, path.split('/'), (c) => c.segments.length);
+  }
+
+  forQuery(parent: string): Found | null {
+    return this.first(this.listByShape, this.listOthers, parent.split('/'), (c) => c.segments.length - 1);
+  }
 }
 
 /** Access rules that evaluate a rule set: a request that no rule admits is refused. */
 export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
-  const compiled: CompiledRules[] = rules.map((r) => ({ rules: r, segments: r.match.split('/') }));
-  const forDoc = (path: string) => {
-    for (const c of compiled) {
-      const params = match(c.segments, path);
-      if (params) return { rules: c.rules, params };
-    }
-    return null;
-  };
+  const table = new RuleTable(rules);
 
   return (uid, request, engine, email = null) => {
-    const base = (params: Record<string, string>, read: EvaluationContext['read']) => ({
-      uid,
-      email,
-      params,
-      read,
-    });
     const stored = (path: string) => engine.getData(path) ?? null;
 
     if (request.kind === 'write') {
-      const afterOf = new Map(request.changes.map((c) => [c.path, c.after]));
-      const read = (path: string, when: 'before' | 'after') =>
-        when === 'after' && afterOf.has(path) ? (afterOf.get(path) ?? null) : stored(path);
-      for (const change of request.changes) {
+      const { changes, time } = request;
+      // What the commit leaves, for rules that read another of its documents.
+      const read = (path: string, when: 'before' | 'after') => {
+        if (when === 'after')
+          for (let i = changes.length - 1; i >= 0; i--) if (changes[i].path === path) return changes[i].after;
+        return stored(path);
+      };
+      for (const change of changes) {
         const operation: Operation =
           change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
-        const found = forDoc(change.path);
+        const found = table.forDoc(change.path);
         const condition = found?.rules.allow[operation];
         const ok =
+          found !== null &&
           condition !== undefined &&
           evaluate(condition, {
-            ...base(found?.params ?? {}, read),
+            uid,
+            email,
+            params: found.params,
+            read,
             before: change.before,
             after: change.after,
-            time: request.time,
+            time,
           });
         if (!ok) throw denied(operation, found?.rules.match ?? change.path);
       }
@@ -93,31 +162,36 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
     }
 
     if ('doc' in request) {
-      const found = forDoc(request.doc);
+      const found = table.forDoc(request.doc);
       const condition = found?.rules.allow.get;
-      const before: DocumentData | null = condition ? stored(request.doc) : null;
       const ok =
+        found !== null &&
         condition !== undefined &&
-        evaluate(condition, { ...base(found?.params ?? {}, stored), before, after: null, time: null });
+        evaluate(condition, {
+          uid,
+          email,
+          params: found.params,
+          read: stored,
+          before: stored(request.doc),
+          after: null,
+          time: null,
+        });
       if (!ok) throw denied('get', found?.rules.match ?? request.doc);
       return true;
     }
 
     // A query is admitted when its own filters prove the list rule for every document it could return.
     const parent = request.query.parent;
-    let found: { rules: CollectionRules; params: Record<string, string> } | null = null;
-    for (const c of compiled) {
-      const params = match(c.segments.slice(0, -1), parent);
-      if (params) {
-        found = { rules: c.rules, params };
-        break;
-      }
-    }
+    const found = table.forQuery(parent);
     const condition = found?.rules.allow.list;
     const ok =
+      found !== null &&
       condition !== undefined &&
       evaluate(condition, {
-        ...base(found?.params ?? {}, stored),
+        uid,
+        email,
+        params: found.params,
+        read: stored,
         before: 'query',
         after: null,
         filters: request.query.filters,
