@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Engine } from '../store/Engine';
+import { type DutyStore, engineStore } from '../duties/DutyStore';
 
 /** One sample sticker background: its picture under `/stickers/` and where the code sits on it. */
 export interface SeedSticker {
@@ -46,25 +46,28 @@ export const STICKER_DIR = path.join(import.meta.dirname, 'stickers');
 const COLLECTION = 'qr_sticker_styles';
 
 /**
- * Creates each sample background that is missing. One that exists is left as it is, so an
- * operator's `enabled: false` (or any other edit) survives restarts.
+ * Creates each sample background that is missing, its picture at `imageUrlOf(file)`. One that
+ * exists is left as it is, so an operator's `enabled: false` (or any other edit) survives reseeding.
  */
-export function seedStickers(engine: Engine): void {
-  for (const sticker of SEED_STICKERS) {
-    const docPath = `${COLLECTION}/${sticker.id}`;
-    if (engine.getDoc(docPath).json !== null) continue;
-    engine.set(docPath, {
-      enabled: true,
-      // Root-relative: right under whichever origin the cloud is reached by.
-      imageUrl: `/stickers/${sticker.file}`,
-      qrBox: { ...sticker.qrBox },
-    });
-  }
+export function seedStickers(store: DutyStore, imageUrlOf: (file: string) => string): Promise<string[]> {
+  return store.transact(async (reads) => {
+    const created: string[] = [];
+    for (const sticker of SEED_STICKERS) {
+      if ((await reads.get(`${COLLECTION}/${sticker.id}`)) === undefined) created.push(sticker.id);
+    }
+    const writes = SEED_STICKERS.filter((s) => created.includes(s.id)).map((sticker) => ({
+      kind: 'set' as const,
+      path: `${COLLECTION}/${sticker.id}`,
+      data: { enabled: true, imageUrl: imageUrlOf(sticker.file), qrBox: { ...sticker.qrBox } },
+    }));
+    return { writes, value: created };
+  });
 }
 
 /** Seeds the backgrounds and serves their pictures, readable from any origin (the app reads their pixels). */
 export const stickerPlugin: FastifyPluginAsync = async (app) => {
-  seedStickers(app.engine);
+  // Root-relative: right under whichever origin the cloud is reached by.
+  await seedStickers(engineStore(app.engine), (file) => `/stickers/${file}`);
   const pictures = new Map(SEED_STICKERS.map((s) => [s.file, readFileSync(path.join(STICKER_DIR, s.file))]));
   app.get<{ Params: { file: string } }>('/stickers/:file', async (request, reply) => {
     const bytes = pictures.get(request.params.file);
