@@ -14,7 +14,12 @@ describe('help topics', () => {
     render(<NavigatorProvider home={<HelpSupportScreen />} />);
     const cards = screen.getAllByRole('button', { expanded: false });
     expect(cards).toHaveLength(11);
-    const topic = (n: number) => screen.getByRole('button', { name: new RegExp(`^${n}\\. `) });
+    // Found by text: role queries compute every accessible name and are slow on this long page.
+    const topic = (n: number) => {
+      const card = cards.find((c) => c.textContent?.startsWith(`${n}. `));
+      if (!card) throw new Error(`no topic ${n}`);
+      return card;
+    };
     await userEvent.click(topic(3));
     await userEvent.click(topic(6));
     expect(topic(3)).toHaveAttribute('aria-expanded', 'true');
