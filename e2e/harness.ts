@@ -19,7 +19,11 @@ export interface Cloud {
   dispose(): Promise<void>;
 }
 
-function launch(dataDir: string, port: number): Promise<{ child: ChildProcess; port: number }> {
+function launch(
+  dataDir: string,
+  port: number,
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
       cwd: root,
@@ -30,6 +34,7 @@ function launch(dataDir: string, port: number): Promise<{ child: ChildProcess; p
         QUORVEL_DATA_DIR: dataDir,
         QUORVEL_DIST_DIR: path.join(root, 'dist'),
         QUORVEL_LOG: process.env.QUORVEL_LOG ?? 'off',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -56,10 +61,10 @@ function launch(dataDir: string, port: number): Promise<{ child: ChildProcess; p
   });
 }
 
-/** A real local cloud on a free port with a temporary data folder. */
-export async function startCloud(): Promise<Cloud> {
+/** A real local cloud on a free port with a temporary data folder; `env` adds settings. */
+export async function startCloud(env: NodeJS.ProcessEnv = {}): Promise<Cloud> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-e2e-'));
-  let { child, port } = await launch(dataDir, 0);
+  let { child, port } = await launch(dataDir, 0, env);
   const stop = (signal: NodeJS.Signals = 'SIGTERM') =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -80,7 +85,7 @@ export async function startCloud(): Promise<Cloud> {
     stop,
     async restart() {
       await stop();
-      ({ child, port } = await launch(dataDir, port));
+      ({ child, port } = await launch(dataDir, port, env));
     },
     async dispose() {
       await stop();

@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { recorder } from '../server/store/contract';
+import { localCloud } from '../src/cloud/local';
 import { LocalAuth } from '../src/cloud/local/LocalAuth';
 import {
   LocalStore,
@@ -81,8 +82,14 @@ class FaultyNet {
   offline = false;
   sent: { socket: number; frame: { op?: string; id?: number; token?: unknown; cid?: string } }[] = [];
   /** Called with each frame from the cloud: 'drop' closes the socket before the app sees it. */
-  onAnswer: (frame: { id?: number; ok?: boolean; sub?: number }) => 'pass' | 'drop' | 'swallow' = () =>
-    'pass';
+  onAnswer: (frame: {
+    id?: number;
+    ok?: boolean;
+    sub?: number;
+    identityEnded?: unknown;
+  }) => 'pass' | 'drop' | 'swallow' | 'hold' = () => 'pass';
+  /** Frames held back, in order, as a sleeping phone's would be, until `wake()`. */
+  held: (() => void)[] = [];
   private sockets = 0;
   private readonly live = new Set<SocketLike>();
   readonly Socket: SocketConstructor;
@@ -114,6 +121,7 @@ class FaultyNet {
           const verdict = net.onAnswer(JSON.parse(text));
           if (verdict === 'drop') this.close();
           else if (verdict === 'pass') this.onmessage?.({ data: text });
+          else if (verdict === 'hold') net.held.push(() => this.onmessage?.({ data: text }));
         });
         inner.on('close', () => this.closed());
         inner.on('error', () => {});
@@ -134,6 +142,11 @@ class FaultyNet {
         this.onclose?.({});
       }
     };
+  }
+  /** Passes every frame from now on, the held ones first. */
+  wake() {
+    this.onAnswer = () => 'pass';
+    for (const deliver of this.held.splice(0)) deliver();
   }
   /** Drops every open connection, as a lost network would. */
   drop() {
@@ -471,6 +484,122 @@ describe('connection faults', () => {
     ],
   ];
   it.each(faults)('%s', async (_name, run) => run());
+});
+
+describe('ID token lifetime', () => {
+  // Tokens that last seconds: renewed while the app is awake, and recovered from after a sleep
+  // past one, when the cloud has already ended the socket's identity.
+  const LIFETIME_S = 6;
+  let short: Cloud;
+  beforeAll(async () => {
+    short = await startCloud({ QUORVEL_ID_TOKEN_LIFETIME_S: String(LIFETIME_S) });
+  });
+  afterAll(async () => short?.dispose());
+
+  /** The app's store and accounts (on the short-lived cloud by default), signed up as a new user. */
+  async function app(net: FaultyNet, { renewsAwake = true, on = short } = {}) {
+    let { store, auth } = localCloud(on.url, { WebSocket: net.Socket, maxBackoffMs: 200 });
+    if (!renewsAwake) {
+      // Asleep through the renewal: the socket never hears of the fresh token.
+      const asleep = store;
+      auth = new LocalAuth({
+        origin: on.url,
+        beforeUserChange: async (getIdToken) => void asleep.setCredentials(getIdToken).catch(() => {}),
+      });
+      store = asleep;
+    }
+    stores.push(store);
+    await auth.ready;
+    const user = await auth.createUserWithEmailAndPassword(uniqueEmail('lifetime'), 'secret-pass');
+    return { store, auth, cart: (id: string) => doc('users', user.uid, 'cart', id) };
+  }
+  const auths = (net: FaultyNet) => net.sent.filter((s) => s.frame.op === 'auth');
+  /** Records every time the cloud ends the connection's identity. */
+  const watchEnded = (net: FaultyNet) => {
+    const seen: unknown[] = [];
+    net.onAnswer = (f) => {
+      if (f.identityEnded) seen.push(f.identityEnded);
+      return 'pass';
+    };
+    return seen;
+  };
+
+  const rows: [string, () => Promise<void>][] = [
+    [
+      'awake: the token is renewed before it expires, the listener never ends',
+      async () => {
+        const net = new FaultyNet();
+        const told = watchEnded(net);
+        const { store, cart } = await app(net);
+        const rec = recorder<DocumentSnapshot>();
+        store.onSnapshot(cart('awake'), rec.observer);
+        await rec.count(1);
+        await expect
+          .poll(() => auths(net).length, { timeout: 5 * LIFETIME_S * 1000, interval: 100 })
+          .toBeGreaterThanOrEqual(3);
+        await store.setDoc(cart('awake'), { n: 1 });
+        await expect.poll(() => rec.seen.at(-1)?.get('n'), { timeout: 10_000 }).toBe(1);
+        expect(told).toEqual([]);
+        expect(rec.errors).toEqual([]);
+        expect(new Set(net.sent.map((s) => s.socket)).size).toBe(1);
+      },
+    ],
+    [
+      'asleep past the expiry: signed in again with a fresh token, listener and refused requests sent again, no error',
+      async () => {
+        const net = new FaultyNet();
+        const { store, cart } = await app(net, { renewsAwake: false });
+        const rec = recorder<DocumentSnapshot>();
+        store.onSnapshot(cart('asleep'), rec.observer);
+        await rec.count(1);
+        // What the cloud says while the phone sleeps is read on waking.
+        net.onAnswer = (f) => (f.identityEnded || net.held.length ? 'hold' : 'pass');
+        await expect.poll(() => net.held.length, { timeout: 3 * LIFETIME_S * 1000 }).toBe(2);
+        // Sent on waking before the news is read: the cloud answers them anonymously.
+        const read = store.getDoc(cart('asleep'));
+        const write = store.setDoc(cart('woke'), { n: 1 });
+        await expect.poll(() => net.held.length, { timeout: 10_000 }).toBe(4);
+        const [first] = auths(net);
+        net.wake();
+        expect((await read).exists()).toBe(false);
+        await write;
+        await store.setDoc(cart('asleep'), { n: 2 });
+        await expect.poll(() => rec.seen.at(-1)?.get('n'), { timeout: 10_000 }).toBe(2);
+        expect((await store.getDoc(cart('woke'))).get('n')).toBe(1);
+        expect(rec.errors).toEqual([]);
+        const again = auths(net).at(-1);
+        expect(again?.socket).toBe(first.socket);
+        expect(again?.frame.token).not.toBe(first.frame.token);
+      },
+    ],
+    [
+      'signed out everywhere: no fresh token comes, the app is signed out and its listener ends',
+      async () => {
+        const net = new FaultyNet();
+        // An hour's token: only the cloud's word can sign the app out before it is due.
+        const { store, auth, cart } = await app(net, { on: cloud });
+        const users: (string | null)[] = [];
+        auth.onAuthStateChanged((u) => users.push(u?.uid ?? null));
+        const rec = recorder<DocumentSnapshot>();
+        store.onSnapshot(cart('revoked'), rec.observer);
+        await rec.count(1);
+        const response = await fetch(`${cloud.url}/auth/signOutEverywhere`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${await auth.getIdToken()}`,
+            'content-type': 'application/json',
+          },
+          body: '{}',
+        });
+        expect(response.status).toBe(200);
+        expect((await rec.error()).code).toBe('unauthenticated');
+        await expect.poll(() => users.at(-1), { timeout: 10_000 }).toBeNull();
+        expect(auth.currentUser).toBeNull();
+        await expect.poll(() => auths(net).at(-1)?.frame.token, { timeout: 10_000 }).toBeNull();
+      },
+    ],
+  ];
+  it.each(rows)('%s', async (_name, run) => run(), 60_000);
 });
 
 function freePort(): Promise<number> {

@@ -27,6 +27,8 @@ export interface AppOptions {
   paymentGateway?: PaymentGateway;
   /** Lets other devices use the stand-ins (outbox, Google chooser, test checkout); by default only this machine may. */
   standInsOnNetwork?: boolean;
+  /** Shortens the ID token's lifetime, in seconds (tests of token renewal). */
+  idTokenLifetimeS?: number;
   /** Replaces the store's access rules (tests of the store itself). */
   storeRules?: AccessRules;
 }
@@ -64,6 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     publicOrigin: options.publicOrigin,
     standInsOnNetwork: options.standInsOnNetwork,
+    idTokenLifetimeS: options.idTokenLifetimeS,
   });
   await app.register(storePlugin, { dataDir: options.dataDir, rules: options.storeRules });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });

@@ -60,12 +60,20 @@ async function signedInSocket(uid: string, token: string) {
 }
 
 /** The listener's end, then a request that runs anonymous. */
-async function expectIdentityEnded(client: Awaited<ReturnType<typeof rawClient>>, uid: string) {
+async function expectIdentityEnded(
+  client: Awaited<ReturnType<typeof rawClient>>,
+  uid: string,
+  reason: 'expired' | 'revoked',
+) {
   let ended: Frame | undefined;
+  let told: unknown;
   while (!ended) {
     const frame = await client.next(10_000);
+    if ('identityEnded' in frame) told = frame.identityEnded;
     if (frame.sub === 2 && frame.error) ended = frame;
   }
+  // Told before its listeners end, so the app knows whether a fresh token will do.
+  expect(told).toMatchObject({ reason });
   expect(ended.error?.code).toBe('unauthenticated');
   expect(await client.ask({ id: 3, op: 'get', path: `private/${uid}` })).toMatchObject({
     id: 3,
@@ -169,7 +177,7 @@ describe('the local cloud under hostile input', () => {
       .setExpirationTime(now + 2)
       .sign(await importJWK({ ...jwk, alg: 'ES256' }, 'ES256'));
     const client = await signedInSocket(user.uid, shortLived);
-    await expectIdentityEnded(client, user.uid);
+    await expectIdentityEnded(client, user.uid, 'expired');
     client.ws.close();
   });
 
@@ -208,7 +216,7 @@ describe('the local cloud under hostile input', () => {
     const other = await post('/auth/signIn', { email, password: 'hostile-pass' });
     const client = await signedInSocket(session.user.uid, session.idToken);
     await end(email, other.body.idToken);
-    await expectIdentityEnded(client, session.user.uid);
+    await expectIdentityEnded(client, session.user.uid, 'revoked');
     // The old tokens are worthless from now on, on the socket and on the web host.
     expect(await client.ask({ id: 4, op: 'auth', token: session.idToken })).toMatchObject({
       id: 4,

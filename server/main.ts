@@ -19,6 +19,18 @@ if (standIns === 'lan') {
       'order desk. Use it only on a network you trust.',
   );
 }
+// For tests of token renewal only: ID tokens that last seconds instead of an hour.
+const lifetime = process.env.QUORVEL_ID_TOKEN_LIFETIME_S;
+const idTokenLifetimeS = lifetime === undefined ? undefined : Number(lifetime);
+if (
+  idTokenLifetimeS !== undefined &&
+  !(Number.isInteger(idTokenLifetimeS) && idTokenLifetimeS >= 2 && idTokenLifetimeS <= 3600)
+) {
+  console.error(
+    `QUORVEL_ID_TOKEN_LIFETIME_S must be a whole number of seconds from 2 to 3600, not "${lifetime}"`,
+  );
+  process.exit(1);
+}
 
 const app = await buildApp({
   dataDir,
@@ -27,6 +39,7 @@ const app = await buildApp({
   publicOrigin: process.env.QUORVEL_PUBLIC_ORIGIN,
   https,
   standInsOnNetwork: standIns === 'lan',
+  idTokenLifetimeS,
 });
 // Requests still running get a short grace period; then their connections are cut, so a stalled
 // upload never keeps the cloud from stopping.

@@ -56,6 +56,8 @@ export interface AuthPluginOptions {
   limits?: Partial<AuthLimits>;
   /** Lets other devices use the outbox and the Google stand-in (QUORVEL_STAND_INS=lan). */
   standInsOnNetwork?: boolean;
+  /** How long an ID token lasts, in seconds (an hour; tests of renewal shorten it). */
+  idTokenLifetimeS?: number;
 }
 
 export class AuthHttpError extends Error {
@@ -128,6 +130,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   const accounts = new AccountStore(options.dataDir);
   const signer = await TokenSigner.open(options.dataDir);
   const throttle = new Throttle();
+  const idTokenLifetimeS = options.idTokenLifetimeS ?? ID_TOKEN_LIFETIME_S;
   const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
   const signUpsByAddress = new RateLimit(limits.signUpsPerAddress, 3600_000);
   const signUpsByAccount = new RateLimit(limits.signUpsPerAccount, 3600_000);
@@ -143,9 +146,9 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   async function session(account: Account) {
     return {
       user: publicUser(account),
-      idToken: await signer.signIdToken(account),
+      idToken: await signer.signIdToken(account, idTokenLifetimeS),
       refreshToken: accounts.issueRefreshToken(account.uid),
-      expiresIn: ID_TOKEN_LIFETIME_S,
+      expiresIn: idTokenLifetimeS,
     };
   }
 
@@ -311,8 +314,8 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       throw new AuthHttpError(401, 'user-token-expired', 'Your session has ended. Sign in again.');
     return {
       user: publicUser(account),
-      idToken: await signer.signIdToken(account),
-      expiresIn: ID_TOKEN_LIFETIME_S,
+      idToken: await signer.signIdToken(account, idTokenLifetimeS),
+      expiresIn: idTokenLifetimeS,
     };
   });
 

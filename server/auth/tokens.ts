@@ -117,12 +117,12 @@ export class TokenSigner {
     }
   }
 
-  async signIdToken(user: IdTokenUser): Promise<string> {
+  async signIdToken(user: IdTokenUser, lifetimeS = ID_TOKEN_LIFETIME_S): Promise<string> {
     const claims: JWTPayload = { user_id: user.uid, email_verified: user.emailVerified };
     if (user.tokenEpoch) claims.epoch = user.tokenEpoch;
     if (user.email) claims.email = user.email;
     if (user.displayName) claims.name = user.displayName;
-    return this.sign(claims, user.uid, ID_TOKEN_ISSUER, ID_TOKEN_AUDIENCE, ID_TOKEN_LIFETIME_S);
+    return this.sign(claims, user.uid, ID_TOKEN_ISSUER, ID_TOKEN_AUDIENCE, lifetimeS);
   }
 
   async verifyIdToken(token: string): Promise<IdTokenClaims> {

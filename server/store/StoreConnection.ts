@@ -155,7 +155,7 @@ export class StoreConnection {
 
   /** All of `uid`'s sessions have ended (signed out everywhere, password reset): so does this one's. */
   revoke(uid: string): void {
-    if (this.session.uid === uid) this.endIdentity('The session has ended. Sign in again.');
+    if (this.session.uid === uid) this.endIdentity('revoked', 'The session has ended. Sign in again.');
   }
 
   private clearIdentityTimer(): void {
@@ -164,11 +164,13 @@ export class StoreConnection {
   }
 
   // Later requests run anonymous; listeners opened as the user end, since they would go on
-  // delivering what only that user may read.
-  private endIdentity(message: string): void {
+  // delivering what only that user may read. The app is told first, and why: after an expiry it
+  // signs in again with a fresh token and listens again; after a revocation its session is over.
+  private endIdentity(reason: 'expired' | 'revoked', message: string): void {
     this.clearIdentityTimer();
     this.session.uid = null;
     this.session.email = null;
+    this.send(JSON.stringify({ identityEnded: { reason, message } }));
     const ended = [...this.subs];
     this.subs.clear();
     for (const [sub, stop] of ended) {
@@ -319,7 +321,7 @@ export class StoreConnection {
     const expiresAt = verified?.expiresAt;
     if (expiresAt !== undefined && !this.closed) {
       const delay = Math.min(Math.max(0, expiresAt - Date.now()), 2 ** 31 - 1);
-      this.identityTimer = setTimeout(() => this.endIdentity('The ID token has expired.'), delay);
+      this.identityTimer = setTimeout(() => this.endIdentity('expired', 'The ID token has expired.'), delay);
       this.identityTimer.unref?.();
     }
     this.answer(id, JSON.stringify({ uid }));

@@ -7,7 +7,7 @@ export interface LocalAuthOptions {
   /** Origin of the local cloud, e.g. http://localhost:8080. */
   origin: string;
   /** Awaited before a new user (or none) is published to auth-state listeners. */
-  beforeUserChange: (getIdToken: (() => Promise<string>) | null) => Promise<void>;
+  beforeUserChange: (getIdToken: ((forceRefresh?: boolean) => Promise<string>) | null) => Promise<void>;
   /** Longest wait for an answer, in ms; a stalled request must not block every token. */
   requestTimeoutMs?: number;
   /** Told when the same user's ID token has been renewed (the store's socket needs it before the old one expires). */
@@ -16,8 +16,10 @@ export interface LocalAuthOptions {
 
 /** Where the signed-in state survives a reload: the refresh token and the last known user. */
 export const SESSION_KEY = 'quorvel.auth.session';
-// Tokens are renewed this long before they expire, so a request never carries a stale one.
+// Tokens are renewed this long before they expire (a third of a short lifetime), so a request never
+// carries a stale one.
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
+const refreshMargin = (lifetimeMs: number) => Math.min(REFRESH_MARGIN_MS, lifetimeMs / 3);
 
 interface SavedSession {
   refreshToken: string;
@@ -105,7 +107,7 @@ export class LocalAuth implements Auth {
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private initialized = false;
   private refreshToken: string | null = null;
-  private idToken: { token: string; expiresAt: number } | null = null;
+  private idToken: { token: string; expiresAt: number; lifetimeMs: number } | null = null;
   private refreshing: Promise<string> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private currentUserAfterRefresh: AuthUser | null = null;
@@ -159,7 +161,7 @@ export class LocalAuth implements Auth {
   private publish(user: AuthUser | null): Promise<void> {
     const step = this.transitions.then(async () => {
       try {
-        await this.options.beforeUserChange(user ? () => this.getIdToken() : null);
+        await this.options.beforeUserChange(user ? (force) => this.getIdToken(force) : null);
       } catch (error) {
         console.warn('store did not switch user', error);
       }
@@ -178,10 +180,12 @@ export class LocalAuth implements Auth {
   }
 
   private setIdToken(token: string, expiresInS: number): void {
-    this.idToken = { token, expiresAt: Date.now() + expiresInS * 1000 };
+    const lifetimeMs = expiresInS * 1000;
+    this.idToken = { token, expiresAt: Date.now() + lifetimeMs, lifetimeMs };
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
-    const due = Math.max(expiresInS * 1000 - REFRESH_MARGIN_MS, 1000);
-    const timer = setTimeout(() => void this.getIdToken().catch(() => {}), due);
+    const due = Math.max(lifetimeMs - refreshMargin(lifetimeMs), 1000);
+    // Forced: a timer a hair early would otherwise find the token still fresh and never renew it.
+    const timer = setTimeout(() => void this.getIdToken(true).catch(() => {}), due);
     (timer as { unref?: () => void }).unref?.();
     this.refreshTimer = timer;
   }
@@ -244,10 +248,12 @@ export class LocalAuth implements Auth {
     await this.post('/auth/verifyBeforeUpdateEmail', { newEmail }, await this.getIdToken());
   }
 
-  getIdToken(): Promise<string> {
+  /** `forceRefresh` skips the kept token: the store asks so when the cloud refused or ended it. */
+  getIdToken(forceRefresh = false): Promise<string> {
     if (!this.refreshToken) return Promise.reject(new AuthError('no-current-user', 'No user is signed in.'));
-    if (this.idToken && this.idToken.expiresAt - Date.now() > REFRESH_MARGIN_MS) {
-      return Promise.resolve(this.idToken.token);
+    const kept = this.idToken;
+    if (!forceRefresh && kept && kept.expiresAt - Date.now() > refreshMargin(kept.lifetimeMs)) {
+      return Promise.resolve(kept.token);
     }
     this.refreshing ??= this.renew().finally(() => {
       this.refreshing = null;

@@ -26,6 +26,8 @@ export interface SocketLike {
   onerror: ((event: unknown) => void) | null;
 }
 export type SocketConstructor = new (url: string) => SocketLike;
+/** The signed-in user's ID token; `forceRefresh` asks for a new one rather than the one kept. */
+export type GetIdToken = (forceRefresh?: boolean) => Promise<string>;
 
 export interface LocalStoreOptions {
   /** ws:// or wss:// address of the local cloud's store socket. */
@@ -80,6 +82,8 @@ interface ServerListenFrame {
 }
 
 const OPEN = 1;
+// Refusals a request may have met only because its connection's identity had lapsed.
+const IDENTITY_REFUSALS: ReadonlySet<string> = new Set(['unauthenticated', 'permission-denied']);
 
 function wireQuery(source: Query | CollectionReference): WireQuery {
   const q = asQuery(source);
@@ -120,6 +124,10 @@ const unavailable = (message: string) => new StoreError('unavailable', message);
  *   unanswered for `answerMs` counts as dead and is replaced; after two such silences it fails.
  * Requests belong to the credentials they were made under: a change of user fails those not yet
  * sent (`unauthenticated`) and ends every listener with `unauthenticated`.
+ * When the cloud ends the connection's identity (its token expired while the app slept, or the
+ * account's sessions were ended) the app signs in again on the same connection with a freshly
+ * fetched token and listens again; observers see fresh snapshots, no error. Whether a fresh token
+ * comes is the accounts' call: a revoked session yields none and signs the user out.
  */
 export class LocalStore extends CommittingStore implements Store {
   private socket: SocketLike | null = null;
@@ -132,7 +140,11 @@ export class LocalStore extends CommittingStore implements Store {
   private watchdog: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<number, Listener>();
-  private credentials: (() => Promise<string>) | null = null;
+  private credentials: GetIdToken | null = null;
+  /** The cloud refused or ended the last token: the next one is fetched anew, not the one kept. */
+  private staleToken = false;
+  /** A connection whose identity the cloud ended: until it is signed in again it answers anonymously. */
+  private lapsed: SocketLike | null = null;
   /** Bumped on every change of credentials. */
   private user = 0;
   private authGeneration = 0;
@@ -158,8 +170,10 @@ export class LocalStore extends CommittingStore implements Store {
    * thing on reconnecting); rejects with `unauthenticated` when no token comes or the server
    * refuses it, and keeps trying with backoff meanwhile.
    */
-  async setCredentials(getIdToken: (() => Promise<string>) | null): Promise<void> {
+  async setCredentials(getIdToken: GetIdToken | null): Promise<void> {
     this.user += 1;
+    this.staleToken = false;
+    this.lapsed = null;
     const ended = new StoreError('unauthenticated', 'The signed-in user changed.');
     const changed = new StoreError(
       'unauthenticated',
@@ -364,6 +378,7 @@ export class LocalStore extends CommittingStore implements Store {
     if (socket !== this.socket) return;
     this.socket = null;
     this.ready = false;
+    this.lapsed = null;
     const now = Date.now();
     for (const [id, p] of this.pending) {
       if (p.sentOn !== socket) continue;
@@ -405,7 +420,7 @@ export class LocalStore extends CommittingStore implements Store {
     let token: string | null = null;
     if (this.credentials) {
       try {
-        token = await this.credentials();
+        token = await this.credentials(this.staleToken);
       } catch {
         throw this.refused(socket, current(), 'No ID token could be obtained for the store.');
       }
@@ -416,9 +431,12 @@ export class LocalStore extends CommittingStore implements Store {
     } catch (e) {
       // A dropped connection signs in again when it comes back.
       if ((e as StoreError).code === 'unavailable') return;
+      if (current()) this.staleToken = true;
       throw this.refused(socket, current(), (e as StoreError).message);
     }
     if (!current()) return;
+    this.staleToken = false;
+    this.lapsed = null;
     this.ready = true;
     this.attempt = 0;
     for (const l of this.listeners.values()) {
@@ -511,15 +529,22 @@ export class LocalStore extends CommittingStore implements Store {
       ok?: boolean;
       result?: unknown;
       error?: { code: string };
+      identityEnded?: { reason: string; message?: string };
     } & ServerListenFrame;
     try {
       frame = JSON.parse(text);
     } catch {
       return;
     }
+    if (frame.identityEnded) {
+      this.identityEnded();
+      return;
+    }
+    // Refused only for want of the identity the app is signing in again with: asked again then.
+    const lapsedRefusal = this.lapsed !== null && IDENTITY_REFUSALS.has(frame.error?.code ?? '');
     if (typeof frame.sub === 'number') {
       const l = this.listeners.get(frame.sub);
-      if (!l) return;
+      if (!l || lapsedRefusal) return;
       if (frame.error) {
         l.fail(storeError(frame.error));
         return;
@@ -539,11 +564,36 @@ export class LocalStore extends CommittingStore implements Store {
     }
     if (typeof frame.id !== 'number') return;
     const p = this.pending.get(frame.id);
+    const anonymous = p && this.lapsed && p.sentOn === this.lapsed && p.kind !== 'control';
+    if (p && anonymous && (p.kind === 'read' || lapsedRefusal)) {
+      // Served anonymously: sent again once signed in.
+      p.sentOn = null;
+      p.waitingSince = Date.now();
+      return;
+    }
     if (p) {
       this.settle(frame.id, p, frame.error ? storeError(frame.error) : null, frame.result);
       return;
     }
     // A listen request's refusal comes back under its own id.
-    if (frame.error) this.listeners.get(frame.id)?.fail(storeError(frame.error));
+    if (frame.error && !lapsedRefusal) this.listeners.get(frame.id)?.fail(storeError(frame.error));
+  }
+
+  /**
+   * The cloud ended this connection's identity; its listeners are gone there. Signs in again with
+   * a fresh token, which sends every listener and every request refused meanwhile again.
+   */
+  private identityEnded(): void {
+    const socket = this.socket;
+    if (!socket || !this.credentials) return;
+    this.staleToken = true;
+    // Mid-handshake, the sign-in under way carries a fresh identity and sends everything after it.
+    if (!this.ready) return;
+    this.ready = false;
+    this.lapsed = socket;
+    this.handshake(socket).then(
+      () => this.settleAuthWaiters(),
+      (e: StoreError) => this.settleAuthWaiters(e),
+    );
   }
 }
