@@ -58,6 +58,22 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   await signUpAndSignIn(page, cloud, { name: 'Item Owner' });
   await strip(page).getByText('No items added', { exact: true }).waitFor();
   await expectAccessible(page, 'home, no items');
+  // A short phone scrolls the home page to the feed, clear of the bottom bar.
+  await page.setViewportSize({ width: 360, height: 640 });
+  const emptyFeed = page.getByText('No updates yet', { exact: true });
+  await emptyFeed.evaluate((text) => {
+    let box = text.parentElement;
+    while (box && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY === 'auto')) {
+      box = box.parentElement;
+    }
+    box?.scrollTo(0, box.scrollHeight);
+  });
+  const [feedBox, barBox] = await Promise.all([
+    emptyFeed.boundingBox(),
+    page.getByRole('navigation').boundingBox(),
+  ]);
+  expect((feedBox?.y ?? Infinity) + (feedBox?.height ?? 0)).toBeLessThanOrEqual(barBox?.y ?? 0);
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await page.getByRole('button', { name: 'Add', exact: true }).click();
   await page.getByLabel('Item Name').fill('   ');

@@ -187,6 +187,8 @@ export function HomeScreen({ onOpenItem, onSeeAll }: HomeScreenProps) {
         px: '23px',
         pt: '6dvh',
         pb: BOTTOM_CLEARANCE,
+        // On a short phone the feed would sit under the bottom bar: the page scrolls instead.
+        overflowY: 'auto',
       }}
     >
       {_sectionHeader(onSeeAll)}
