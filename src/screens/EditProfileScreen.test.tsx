@@ -115,6 +115,27 @@ it('"Female" changes the picture at once, and leaving without saving keeps the s
 });
 
 describe('save', () => {
+  it('waits for the profile to be read, so an early tap wipes nothing', async () => {
+    await storeProfile();
+    const read = cloud.test.store.getDoc.bind(cloud.test.store);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    vi.spyOn(cloud.test.store, 'getDoc').mockImplementationOnce(async (ref) => {
+      await held;
+      return read(ref);
+    });
+    const u = await open();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    release();
+    await waitFor(() => expect(field('Username').value).toBe('Asha'));
+    await u.click(screen.getByRole('button', { name: 'Save' }));
+    await closed();
+    expect(await profile()).toMatchObject({ name: 'Asha', phone: '98765', gender: 'other' });
+  });
+
   it('stores the trimmed fields, keeps privacy, and sends no link for an unchanged address', async () => {
     await storeProfile();
     const u = await open();

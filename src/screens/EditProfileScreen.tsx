@@ -91,6 +91,8 @@ export function EditProfileScreen() {
   const [organizationName, setOrganizationName] = useState('');
   const [photoUrl, setPhotoUrl] = useState<string | undefined>(undefined);
   const [saving, setSaving] = useState(false);
+  // Until the profile is read the fields are empty: a save then would wipe what is stored.
+  const [loaded, setLoaded] = useState(false);
   const [uploading, setUploading] = useState(false);
   // The picture stored now: the one a new upload replaces.
   const storedPhoto = useRef<string | undefined>(undefined);
@@ -122,7 +124,9 @@ export function EditProfileScreen() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the screen is first shown
   useEffect(() => {
-    void _loadUser();
+    void _loadUser().finally(() => {
+      if (mounted.current) setLoaded(true);
+    });
   }, []);
 
   const _pickPhoto = async () => {
@@ -162,7 +166,7 @@ export function EditProfileScreen() {
   };
 
   const _save = async () => {
-    if (!user || savingRef.current) return;
+    if (!user || savingRef.current || !loaded) return;
     savingRef.current = true;
     setSaving(true);
     try {
@@ -305,7 +309,7 @@ export function EditProfileScreen() {
         <Button
           variant="contained"
           disableElevation
-          disabled={saving}
+          disabled={saving || !loaded}
           onClick={() => void _save()}
           aria-label="Save"
           sx={{
@@ -315,7 +319,11 @@ export function EditProfileScreen() {
             '&.Mui-disabled': { bgcolor: BRAND, color: '#fff' },
           }}
         >
-          {saving ? <CircularProgress size={22} sx={{ color: '#fff' }} aria-label="Saving" /> : 'Save'}
+          {saving || !loaded ? (
+            <CircularProgress size={22} sx={{ color: '#fff' }} aria-label={saving ? 'Saving' : 'Loading'} />
+          ) : (
+            'Save'
+          )}
         </Button>
       </Box>
     </PageScaffold>
