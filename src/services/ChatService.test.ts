@@ -270,11 +270,13 @@ describe('sendMessage', () => {
     expect(chat(chatId).lastMessage).toBe('');
   });
 
-  it('accepts 2,000 characters', async () => {
+  it("accepts 2,000 characters, in the chat and in the receiver's notification", async () => {
     const finder = signedIn('finder').service;
     const chatId = await finder.createOrGetChat(itemId, uid.owner);
     await finder.sendMessage(chatId, 'y'.repeat(2000));
     expect(chat(chatId).lastMessage).toHaveLength(2000);
+    expect(app.engine.getData(`notifications/${uid.owner}_chat_${uid.finder}`)?.body).toBe('y'.repeat(2000));
+    expect(logged.filter((line) => line.startsWith('Notification error'))).toEqual([]);
   });
 
   it('completes when the relay cannot be reached', async () => {

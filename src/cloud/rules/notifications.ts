@@ -1,3 +1,4 @@
+import { MESSAGE_MAX_LENGTH } from '../records';
 import {
   after,
   afterField,
@@ -44,7 +45,8 @@ const sentEntry = (type: 'scan' | 'chat', about: ReturnType<typeof and>) =>
     isString(after('userId'), USER_TEXT),
     isString(after('relatedId'), USER_TEXT),
     isString(after('title'), 3 * USER_TEXT),
-    isString(after('body'), USER_TEXT),
+    // A chat entry's body is the message itself.
+    isString(after('body'), type === 'chat' ? MESSAGE_MAX_LENGTH : USER_TEXT),
     isString(after('profileImage'), USER_TEXT),
     isRequestTime(after('timestamp')),
     eq(after('isRead'), false),
