@@ -146,6 +146,8 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
       entry.getByText('Finn Finder found your Keys').evaluate((el) => getComputedStyle(el).fontWeight),
     )
     .toBe('400');
+  // On a short phone the feed lies below the strip and banner: the page scrolls to it.
+  await owner.setViewportSize({ width: 360, height: 640 });
   await entry.click();
   const ownerSheet = owner.getByRole('dialog', { name: 'Scan result' });
   await ownerSheet.getByText('Found By').waitFor();

@@ -111,7 +111,7 @@ function _belongsPill(foundBy: boolean) {
         px: 2.5,
         py: 0.75,
         borderRadius: 99,
-        bgcolor: 'rgba(255, 255, 255, 0.7)',
+        bgcolor: 'rgba(255, 255, 255, 0.85)',
         backdropFilter: 'blur(8px)',
         color: BRAND,
         fontWeight: 700,
