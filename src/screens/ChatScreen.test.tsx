@@ -116,3 +116,45 @@ it('shows "Chat not found" for a chat that is missing', async () => {
   expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
   await act(async () => {});
 });
+
+it('opens at the newest message when the messages come before the other person', async () => {
+  await storeChat();
+  for (const id of ['m1', 'm2'])
+    await cloud.test.admin.setDoc(doc(collection(doc('chats', 'c1'), 'messages'), id), {
+      senderId: 'ann',
+      text: `text ${id}`,
+      createdAt: serverTimestamp(),
+      type: 'text',
+    });
+  // jsdom lays nothing out: give every element a list taller than its view.
+  const tops = new WeakMap<Element, number>();
+  const restore = [
+    stubProperty('scrollHeight', { get: () => 1000 }),
+    stubProperty('clientHeight', { get: () => 200 }),
+    stubProperty('scrollTop', {
+      get(this: Element) {
+        return tops.get(this) ?? 0;
+      },
+      set(this: Element, value: number) {
+        tops.set(this, value);
+      },
+    }),
+  ];
+  try {
+    renderPage(<ChatScreen chatId="c1" />);
+    await screen.findByText('text m2');
+    const list = screen.getByRole('main', { name: 'Messages' });
+    await waitFor(() => expect(list.scrollTop).toBe(800));
+  } finally {
+    for (const undo of restore) undo();
+  }
+});
+
+function stubProperty(name: string, descriptor: PropertyDescriptor): () => void {
+  const original = Object.getOwnPropertyDescriptor(Element.prototype, name);
+  Object.defineProperty(HTMLElement.prototype, name, { configurable: true, ...descriptor });
+  return () => {
+    if (original) Object.defineProperty(HTMLElement.prototype, name, original);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+  };
+}

@@ -44,10 +44,12 @@ function _scrollToBottom(list: HTMLElement | null): void {
   frame(() => {
     if (!list?.isConnected) return;
     const from = list.scrollTop;
-    const start = performance.now();
+    // Timed by the frames' own clock, which need not share an origin with performance.now().
+    let start: number | null = null;
     const step = (time: number) => {
       if (!list.isConnected) return;
-      const t = Math.min(1, (time - start) / SCROLL_MS);
+      start ??= time;
+      const t = Math.min(1, Math.max(0, (time - start) / SCROLL_MS));
       const target = list.scrollHeight - list.clientHeight;
       list.scrollTop = from + (target - from) * (1 - (1 - t) ** 3);
       if (t < 1) frame(step);
@@ -242,11 +244,14 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const list = useRef<HTMLDivElement>(null);
 
   const messages = messagesSnap.status === 'ready' ? messagesSnap.data.docs : null;
+  const loading = chatSnap.status === 'waiting' || (chat !== null && other !== null && card === undefined);
+  // Messages may arrive while the screen still waits for the chat or the card: scroll once the list shows.
+  const listShown = !loading && chat !== null;
   useEffect(() => {
-    if (messages) _scrollToBottom(list.current);
-  }, [messages]);
+    if (messages && listShown) _scrollToBottom(list.current);
+  }, [messages, listShown]);
 
-  if (chatSnap.status === 'waiting' || (chat && other && card === undefined))
+  if (loading)
     return (
       <Page title="Chat">
         <CenteredSpinner />
