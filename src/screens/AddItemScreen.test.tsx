@@ -53,6 +53,21 @@ describe('save', () => {
     expect(item).not.toHaveProperty('imageUrl');
   });
 
+  it('stops each text at the longest the store keeps, so a long paste still saves', async () => {
+    const { onSaved } = show();
+    const u = user();
+    for (const label of ['Item Name', 'Item Type', 'Short Description (Optional)']) {
+      await u.click(screen.getByLabelText(label));
+      await u.paste('x'.repeat(1001));
+    }
+    await u.click(screen.getByRole('button', { name: 'Generate QR Now' }));
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    const [item] = await items();
+    expect([item.name, item.type, item.description].map((text) => String(text).length)).toEqual([
+      1000, 1000, 1000,
+    ]);
+  });
+
   it('shows "Failed to save item" when the store refuses and keeps the texts', async () => {
     cloud.test.store.setDoc = () => Promise.reject(new Error('store down'));
     const { onSaved } = show();

@@ -7,6 +7,7 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import { USER_TEXT } from '../cloud/rules/limits';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { usePageTitle } from '../platform/pageTitle';
 import { ImageService, uploadItemPicture } from '../services/ImageService';
@@ -40,7 +41,7 @@ function CardField(props: {
         onChange={(event) => props.onChange(event.target.value)}
         multiline={props.multiline}
         rows={props.multiline ? 2 : undefined}
-        inputProps={{ 'aria-label': props.placeholder }}
+        inputProps={{ 'aria-label': props.placeholder, maxLength: USER_TEXT }}
         sx={props.multiline ? { py: 1.5 } : undefined}
       />
     </Paper>

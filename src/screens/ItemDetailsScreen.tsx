@@ -11,6 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { type ItemRecord, readItem, usablePicture } from '../cloud/records';
+import { USER_TEXT } from '../cloud/rules/limits';
 import { readQrConfig } from '../models/QrConfig';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { useNavigator } from '../platform/navigation';
@@ -324,7 +325,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
       placeholder={hint}
       value={edits[key]}
       onChange={(event) => setEdits((current) => ({ ...current, [key]: event.target.value }))}
-      slotProps={{ htmlInput: { 'aria-label': hint } }}
+      slotProps={{ htmlInput: { 'aria-label': hint, maxLength: USER_TEXT } }}
       multiline={multiline}
       rows={multiline ? 2 : undefined}
       fullWidth
