@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
@@ -22,6 +22,10 @@ export const theme = createTheme({
   },
 });
 
+// Handed to the plain provider: the material one also brings the CSS-variables provider, which this theme
+// never uses. `vars: null` is what the material provider sets for such a theme.
+const plainTheme = { ...theme, vars: null };
+
 // The signed-in shell and its screens are fetched apart from the sign-in screen: right after it
 // shows, or at once for a saved session.
 const loadShell = () => import('./shell/AppShell');
@@ -37,8 +41,7 @@ function Waiting() {
 
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <ThemeProvider theme={plainTheme}>
       <NavigatorProvider home={<AuthGate />} />
     </ThemeProvider>
   );

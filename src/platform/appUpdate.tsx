@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import { useEffect } from 'react';
 import { useNavigator } from './navigation';
 
@@ -14,11 +13,13 @@ export function useUpdateAnnouncement(): void {
     if (!workers) return;
     // The first worker taking over a fresh page is no new version.
     let controlled = workers.controller !== null;
-    const onChange = () => {
+    const onChange = async () => {
       if (!controlled) {
         controlled = true;
         return;
       }
+      // Fetched only for an update: the first screen's script stays without the material button.
+      const { default: Button } = await import('@mui/material/Button');
       nav.showSnackBar(
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
           A new version is available
@@ -29,7 +30,8 @@ export function useUpdateAnnouncement(): void {
         { durationMs: UNTIL_ACTED_ON_MS },
       );
     };
-    workers.addEventListener('controllerchange', onChange);
-    return () => workers.removeEventListener('controllerchange', onChange);
+    const announce = () => void onChange().catch((error) => console.warn('update not announced', error));
+    workers.addEventListener('controllerchange', announce);
+    return () => workers.removeEventListener('controllerchange', announce);
   }, [nav]);
 }

@@ -1,7 +1,6 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
@@ -130,19 +129,32 @@ export function LoginScreen() {
         or Continue with
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-        <ButtonBase
+        <Box
+          component="button"
+          type="button"
           aria-label="Continue with Google"
           onClick={() => void _googleLogin()}
           sx={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            WebkitTapHighlightColor: 'transparent',
+            appearance: 'none',
+            border: 0,
+            outline: 0,
+            m: 0,
+            p: 0,
+            cursor: 'pointer',
             width: 56,
             height: 56,
             borderRadius: 3,
             bgcolor: '#fff',
             boxShadow: '0 1px 6px rgba(0, 0, 0, 0.18)',
+            '&:focus-visible': { outline: '2px solid #8A2BE2', outlineOffset: 2 },
           }}
         >
           <Box component="img" src="/assets/google.png" alt="" sx={{ width: 30, height: 30 }} />
-        </ButtonBase>
+        </Box>
       </Box>
     </SignInFrame>
   );

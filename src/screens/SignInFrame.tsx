@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactNode } from 'react';
@@ -175,30 +174,63 @@ export function SignInButton({
   label: string;
 }) {
   return (
-    <Button
-      fullWidth
-      variant="contained"
-      disableElevation
+    <Box
+      component="button"
       type={onClick ? 'button' : 'submit'}
       onClick={onClick}
       disabled={busy}
       aria-busy={busy}
       aria-label={label}
-      sx={{
-        bgcolor: SIGN_IN_PURPLE,
-        height: 50,
-        borderRadius: 3,
-        fontWeight: 700,
-        textTransform: 'none',
-        fontSize: 16,
-        '&:hover': { bgcolor: '#7a22cc' },
-        '&.Mui-disabled': { bgcolor: SIGN_IN_PURPLE, color: '#fff', opacity: 0.85 },
-      }}
+      sx={PLAIN_BUTTON}
     >
       {busy ? <CircularProgress size={24} sx={{ color: '#fff' }} /> : label}
-    </Button>
+    </Box>
   );
 }
+
+/**
+ * A native button drawn as the material contained one: the material button's ripple code alone
+ * outweighs the rest of this screen. Keyboard focus gets a ring in place of the focus ripple.
+ */
+const PLAIN_BUTTON = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  position: 'relative',
+  boxSizing: 'border-box',
+  WebkitTapHighlightColor: 'transparent',
+  appearance: 'none',
+  border: 0,
+  outline: 0,
+  m: 0,
+  width: '100%',
+  minWidth: 64,
+  height: 50,
+  px: 2,
+  py: 0.75,
+  borderRadius: 3,
+  cursor: 'pointer',
+  userSelect: 'none',
+  verticalAlign: 'middle',
+  fontFamily: 'inherit',
+  fontWeight: 700,
+  fontSize: 16,
+  lineHeight: 1.75,
+  letterSpacing: '0.02857em',
+  textTransform: 'none',
+  color: '#fff',
+  bgcolor: SIGN_IN_PURPLE,
+  transition: 'background-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+  '&:hover': { bgcolor: '#7a22cc' },
+  '&:focus-visible': { outline: `2px solid ${SIGN_IN_PURPLE}`, outlineOffset: 2 },
+  '&:disabled': {
+    bgcolor: SIGN_IN_PURPLE,
+    color: '#fff',
+    opacity: 0.85,
+    cursor: 'default',
+    pointerEvents: 'none',
+  },
+} as const;
 
 /** The red form-error line. */
 export function ErrorLine({ text }: { text: string | null }) {
