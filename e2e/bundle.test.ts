@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { expect, test } from 'vitest';
 
 /** KiB of gzip; the first screen on a slow phone network waits for every byte of it. */
-const FIRST_SCREEN_JS_KIB = 115;
+const FIRST_SCREEN_JS_KIB = 110;
 /** Code only later screens need: the map, the decoder, payments and the firebase adapter. */
 const LATER_ONLY = /leaflet|MapPicker|zxing|barcode-detector|ponyfill|reader|Checkout|payment|firebase/i;
 

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { createTheme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
 import { lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
@@ -7,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import { Spinner } from './platform/Spinner';
 import './platform/appInstall';
 import { useUpdateAnnouncement } from './platform/appUpdate';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
@@ -34,7 +34,7 @@ const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 function Waiting() {
   return (
     <Box component="main" sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-      <CircularProgress aria-label="Loading" />
+      <Spinner label="Loading" />
     </Box>
   );
 }
@@ -124,6 +124,7 @@ async function main() {
   );
   // The local cloud's adapter is fetched while its settings load, not after them.
   void import('./cloud/local/index').catch(() => {});
+  void import('./services/PushNotificationService').catch(() => {});
   await loadSettings();
   await initCloud(settings());
   messaging().onBackgroundMessage(_firebaseBackgroundHandler);

@@ -1,6 +1,5 @@
 import { installMessaging } from '../platform/messaging';
 import { browserNotificationDisplay } from '../platform/notificationDisplay';
-import { PushNotificationService } from '../services/PushNotificationService';
 import type { Settings } from '../settings';
 import type { Auth, GoogleSignIn } from './auth';
 import type { Store } from './store';
@@ -50,8 +49,11 @@ export function whenCloud(callback: (cloud: Cloud) => void): () => void {
  * loaded only for that backend.
  */
 export async function initCloud(settings: Settings): Promise<Cloud> {
-  const adapter =
-    settings.backend === 'firebase' ? await import('./firebase/index') : await import('./local/index');
+  // Fetched beside the adapter: the push service and the records it reads stay out of the first script.
+  const [adapter, { PushNotificationService }] = await Promise.all([
+    settings.backend === 'firebase' ? import('./firebase/index') : import('./local/index'),
+    import('../services/PushNotificationService'),
+  ]);
   const connected = await adapter.connect(settings);
   // Installed before anyone sees the cloud, so the gate's push registration gets the real handles.
   installMessaging(

@@ -1,17 +1,42 @@
 import MailOutlined from '@mui/icons-material/MailOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
-import InputAdornment from '@mui/material/InputAdornment';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
-import { AuthService } from '../services/AuthService';
 import { carriedSignInFields, carrySignInFields } from './carrySignInFields';
 import { DENSE_FIELD, ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
 
 const loadSteps = () => import('./signInSteps');
+// The account calls come with the cloud's records; the screen draws without them.
+let auth: typeof import('../services/AuthService').AuthService | null = null;
+const loadAuth = () =>
+  import('../services/AuthService').then((m) => {
+    auth = m.AuthService;
+    return m.AuthService;
+  });
+
+/** The material start adornment's look, without its text variant: the icon is all it holds. */
+function StartAdornment({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        maxHeight: '2em',
+        alignItems: 'center',
+        whiteSpace: 'nowrap',
+        color: 'action.active',
+        mr: 1,
+      }}
+    >
+      <span className="notranslate" aria-hidden>
+        {'\u200b'}
+      </span>
+      {children}
+    </Box>
+  );
+}
 
 function IconField(props: {
   icon: ReactNode;
@@ -36,7 +61,7 @@ function IconField(props: {
         autoCapitalize: email ? 'none' : 'words',
         spellCheck: false,
       }}
-      startAdornment={<InputAdornment position="start">{props.icon}</InputAdornment>}
+      startAdornment={<StartAdornment>{props.icon}</StartAdornment>}
     />
   );
 }
@@ -51,7 +76,9 @@ export function LoginScreen() {
 
   useEffect(() => {
     carrySignInFields(null);
-    void AuthService.initGoogle();
+    void loadAuth()
+      .then((service) => service.initGoogle())
+      .catch(() => {});
     void loadSteps().catch(() => {});
   }, []);
 
@@ -65,7 +92,10 @@ export function LoginScreen() {
     setBusy(true);
     setError(null);
     try {
-      const [result, steps] = await Promise.all([AuthService.checkEmail(address), loadSteps()]);
+      const [result, steps] = await Promise.all([
+        loadAuth().then((service) => service.checkEmail(address)),
+        loadSteps(),
+      ]);
       if (!mounted.current) return;
       if (result === 'hasPassword') void nav.push(<steps.EnterPasswordScreen email={address} />);
       else if (result === 'googleOnlyNoPassword')
@@ -82,7 +112,8 @@ export function LoginScreen() {
     setBusy(true);
     setError(null);
     try {
-      await AuthService.signInWithGoogle();
+      // Straight from the tap when loaded, so the chooser keeps the tap's permission to open.
+      await (auth ?? (await loadAuth())).signInWithGoogle();
     } catch {
       if (mounted.current) setError('Google sign-in failed');
     } finally {
@@ -93,7 +124,9 @@ export function LoginScreen() {
   return (
     <SignInFrame pageName="Sign in" currentDot={0}>
       <PanelHeading>WELCOME!</PanelHeading>
-      <Typography sx={{ color: 'text.secondary', mb: 1.5 }}>Enter Your Details</Typography>
+      <Box component="p" sx={{ m: 0, typography: 'body1', color: 'text.secondary', mb: 1.5 }}>
+        Enter Your Details
+      </Box>
       <SignInForm onSubmit={() => void _continueWithEmail()}>
         <IconField
           icon={<PersonOutlined />}

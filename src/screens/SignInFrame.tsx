@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import type { FormEvent, ReactNode } from 'react';
 import { MainLandmark } from '../platform/MainLandmark';
 import { usePageTitle } from '../platform/pageTitle';
+import { Spinner } from '../platform/Spinner';
 
 export const SIGN_IN_PURPLE = '#8A2BE2';
 
@@ -104,9 +103,9 @@ export function SignInFrame({ pageName, currentDot, children }: SignInFrameProps
           }}
         >
           <Box component="img" src="/assets/logo_white.png" alt="" sx={{ width: 120, height: 'auto' }} />
-          <Typography component="h1" variant="h4" sx={{ color: '#fff', fontWeight: 700, mt: 1 }}>
+          <Box component="h1" sx={{ m: 0, typography: 'h4', color: '#fff', fontWeight: 700, mt: 1 }}>
             Quorvel
-          </Typography>
+          </Box>
         </Box>
         {currentDot !== undefined && <PageDots current={currentDot} />}
       </Box>
@@ -183,7 +182,7 @@ export function SignInButton({
       aria-label={label}
       sx={PLAIN_BUTTON}
     >
-      {busy ? <CircularProgress size={24} sx={{ color: '#fff' }} /> : label}
+      {busy ? <Spinner size={24} color="#fff" /> : label}
     </Box>
   );
 }
@@ -235,16 +234,23 @@ const PLAIN_BUTTON = {
 /** The red form-error line. */
 export function ErrorLine({ text }: { text: string | null }) {
   return text ? (
-    <Typography role="alert" sx={{ color: 'error.main', fontSize: 14, my: 1 }}>
+    <Box
+      component="p"
+      role="alert"
+      sx={{ m: 0, typography: 'body1', color: 'error.main', fontSize: 14, my: 1 }}
+    >
       {text}
-    </Typography>
+    </Box>
   ) : null;
 }
 
 export function PanelHeading({ children, center }: { children: ReactNode; center?: boolean }) {
   return (
-    <Typography component="h2" variant="h5" sx={{ fontWeight: 800, textAlign: center ? 'center' : 'left' }}>
+    <Box
+      component="h2"
+      sx={{ m: 0, typography: 'h5', fontWeight: 800, textAlign: center ? 'center' : 'left' }}
+    >
       {children}
-    </Typography>
+    </Box>
   );
 }
