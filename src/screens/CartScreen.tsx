@@ -72,6 +72,7 @@ function CartItemCard({
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
+            overflowWrap: 'anywhere',
           }}
         >
           {readString(entry, 'description', 'No Description')}
