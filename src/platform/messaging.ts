@@ -29,6 +29,8 @@ export interface NotificationDisplay {
 
 export interface PushRegistration {
   init(): Promise<void>;
+  /** Stops this device receiving the signed-in user's pushes; run before signing out. Never throws. */
+  forget?(): Promise<void>;
 }
 
 // Stand-ins until push delivery lands: nothing is asked, received or shown.

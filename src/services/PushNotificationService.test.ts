@@ -78,6 +78,15 @@ it('a restart of the app rewrites the same token document with a newer time', as
   expect(tokenDoc()?.createdAt).not.toEqual(first);
 });
 
+it('forgetting the device before sign-out removes its token document, and never throws', async () => {
+  await service().init();
+  steps = [];
+  await service().forget();
+  expect(tokenDoc()).toBeUndefined();
+  expect(steps).toEqual([]);
+  await expect(service().forget()).resolves.toBeUndefined();
+});
+
 it('without a user nothing is stored, and the listener still starts', async () => {
   user = null;
   await service().init();

@@ -6,6 +6,9 @@ import { doc } from '../cloud/refs';
 import { type Store, serverTimestamp } from '../cloud/store';
 import type { Messaging, NotificationDisplay, PushMessage, PushRegistration } from '../platform/messaging';
 
+/** The token document this run of the app wrote, for removal at sign-out. */
+let registered: { uid: string; token: string } | null = null;
+
 /**
  * Makes this device reachable by the push relay and shows the pushes that arrive while the app is
  * open. `init` runs once per run of the app; a failing step ends it there.
@@ -42,6 +45,22 @@ export class PushNotificationService implements PushRegistration {
     await this.handles.store.setDoc(doc(Collections.users, user.uid, Collections.fcmTokens, token), {
       createdAt: serverTimestamp(),
     });
+    registered = { uid: user.uid, token };
+  }
+
+  // A device shared by two people would otherwise keep showing the first one's pushes to the next.
+  // Only what this run registered: asking the messaging service again could prompt for permission.
+  async forget(): Promise<void> {
+    const device = registered;
+    if (!device || this.handles.auth.currentUser?.uid !== device.uid) return;
+    try {
+      await this.handles.store.deleteDoc(
+        doc(Collections.users, device.uid, Collections.fcmTokens, device.token),
+      );
+      if (registered === device) registered = null;
+    } catch (error) {
+      console.log(`Push token not removed: ${error}`);
+    }
   }
 
   _listenForeground(): void {

@@ -22,6 +22,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
 import { cloud } from '../cloud/cloud';
 import { promptInstall, useInstallOffered } from '../platform/appInstall';
+import { pushRegistration } from '../platform/messaging';
 import { useNavigator } from '../platform/navigation';
 import { EditProfileScreen } from '../screens/EditProfileScreen';
 import { HelpSupportScreen } from '../screens/HelpSupportScreen';
@@ -104,6 +105,8 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: stri
     const answer = await nav.showDialog<boolean>(confirmSignOut);
     if (answer !== true) return;
     setSigningOut(true);
+    // Bounded: a slow store must not hold the sign-out.
+    await Promise.race([pushRegistration().forget?.(), new Promise((done) => setTimeout(done, 3000))]);
     try {
       await cloud().auth.signOut();
     } catch (error) {
