@@ -1,7 +1,12 @@
 import { MESSAGE_TOO_LONG } from '../../src/cloud/records';
 import { holdsLongChatText } from '../../src/cloud/rules/chats';
 import { ruleSet } from '../../src/cloud/rules/index';
-import { type CollectionRules, evaluate, type Operation } from '../../src/cloud/rules/language';
+import {
+  type CollectionRules,
+  type EvaluationContext,
+  evaluate,
+  type Operation,
+} from '../../src/cloud/rules/language';
 import { StoreError, type Timestamp } from '../../src/cloud/store';
 import type { DocChange, Engine, EngineQuery, EngineWrite } from './Engine';
 
@@ -124,6 +129,22 @@ class RuleTable {
   }
 }
 
+/** Whether the rule found for a path allows `operation` in this context; no rule or no condition refuses. */
+function admits(
+  found: Found | null,
+  operation: Operation,
+  uid: string | null,
+  email: string | null,
+  context: Omit<EvaluationContext, 'uid' | 'email' | 'params'>,
+): boolean {
+  const condition = found?.rules.allow[operation];
+  return (
+    found !== null &&
+    condition !== undefined &&
+    evaluate(condition, { ...context, uid, email, params: found.params })
+  );
+}
+
 /** Access rules that evaluate a rule set: a request that no rule admits is refused. */
 export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
   const table = new RuleTable(rules);
@@ -143,61 +164,31 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
         const operation: Operation =
           change.after === null ? 'delete' : change.before === null ? 'create' : 'update';
         const found = table.forDoc(change.path);
-        const condition = found?.rules.allow[operation];
-        const ok =
-          found !== null &&
-          condition !== undefined &&
-          evaluate(condition, {
-            uid,
-            email,
-            params: found.params,
-            read,
-            before: change.before,
-            after: change.after,
-            time,
-          });
-        if (!ok) throw denied(operation, found?.rules.match ?? change.path);
+        const context = { read, before: change.before, after: change.after, time };
+        if (!admits(found, operation, uid, email, context))
+          throw denied(operation, found?.rules.match ?? change.path);
       }
       return true;
     }
 
     if ('doc' in request) {
       const found = table.forDoc(request.doc);
-      const condition = found?.rules.allow.get;
-      const ok =
-        found !== null &&
-        condition !== undefined &&
-        evaluate(condition, {
-          uid,
-          email,
-          params: found.params,
-          read: stored,
-          before: stored(request.doc),
-          after: null,
-          time: null,
-        });
-      if (!ok) throw denied('get', found?.rules.match ?? request.doc);
+      const context = { read: stored, before: stored(request.doc), after: null, time: null };
+      if (!admits(found, 'get', uid, email, context)) throw denied('get', found?.rules.match ?? request.doc);
       return true;
     }
 
     // A query is admitted when its own filters prove the list rule for every document it could return.
     const parent = request.query.parent;
     const found = table.forQuery(parent);
-    const condition = found?.rules.allow.list;
-    const ok =
-      found !== null &&
-      condition !== undefined &&
-      evaluate(condition, {
-        uid,
-        email,
-        params: found.params,
-        read: stored,
-        before: 'query',
-        after: null,
-        filters: request.query.filters,
-        time: null,
-      });
-    if (!ok)
+    const context = {
+      read: stored,
+      before: 'query' as const,
+      after: null,
+      filters: request.query.filters,
+      time: null,
+    };
+    if (!admits(found, 'list', uid, email, context))
       throw denied('list', found ? found.rules.match.slice(0, found.rules.match.lastIndexOf('/')) : parent);
     return true;
   };
