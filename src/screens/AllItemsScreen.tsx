@@ -18,6 +18,16 @@ import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from './items/look';
 import { SectionHeader } from './items/SectionHeader';
 import { useLiveStream } from './items/useLiveStream';
 
+/** A description cut at two lines with an ellipsis; one long word would otherwise be cut at the edge. */
+export const twoLineDescription = {
+  fontSize: 13,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
 export interface AllItemsScreenProps {
   onOpenItem(itemId: string): void;
   onAddItem(): void;
@@ -81,18 +91,7 @@ function _ItemRow(props: ItemRowProps) {
           <Typography noWrap sx={{ fontSize: 14 }}>
             {props.type}
           </Typography>
-          <Typography
-            color="textSecondary"
-            sx={{
-              fontSize: 13,
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              // One long word would otherwise be cut at the edge, with no ellipsis.
-              overflowWrap: 'anywhere',
-            }}
-          >
+          <Typography color="textSecondary" sx={twoLineDescription}>
             {props.description}
           </Typography>
         </Box>

@@ -13,6 +13,7 @@ import { useNavigator } from '../platform/navigation';
 import { CartService } from '../services/CartService';
 import { CheckoutService } from '../services/CheckoutService';
 import { calculateCartTotal, calculateItemTotal } from '../services/cart-pricing';
+import { twoLineDescription } from './AllItemsScreen';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
 import { confirmRemoval } from './items/confirmDeleteItem';
 import { BRAND } from './items/look';
@@ -64,17 +65,7 @@ function CartItemCard({
         <Typography noWrap sx={{ fontSize: 14 }}>
           {readString(entry, 'itemType')}
         </Typography>
-        <Typography
-          color="textSecondary"
-          sx={{
-            fontSize: 13,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
+        <Typography color="textSecondary" sx={twoLineDescription}>
           {readString(entry, 'description', 'No Description')}
         </Typography>
         <Typography
