@@ -49,11 +49,20 @@ async function phone(context: BrowserContext, page: Page): Promise<{ cdp: CDPSes
 async function visit(context: BrowserContext, url: string, readyButton: boolean): Promise<Visit> {
   const page = await context.newPage();
   const { bytes } = await phone(context, page);
+  // Timed in the page as the button is added: a poll from here would add its own delay on a slowed CPU.
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('button[aria-label="Continue"]')) return;
+      (window as unknown as { __continueAt: number }).__continueAt = performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   let ready = 0;
   if (readyButton) {
     await page.getByRole('button', { name: 'Continue', exact: true }).waitFor({ timeout: 120_000 });
-    ready = await page.evaluate(() => performance.now());
+    ready = await page.evaluate(() => (window as unknown as { __continueAt: number }).__continueAt);
   }
   const paints = await page.evaluate(
     () =>

@@ -55,6 +55,28 @@ test('signed out, the sign-in screen shows while the store socket never answers 
   }
 });
 
+test('a first visit draws the sign-in screen before the settings arrive, and a tap meanwhile waits for the cloud', async () => {
+  const page = await (await phoneContext(browser, cloud)).newPage();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/config.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(cloud.url);
+  await page.getByText('WELCOME!').waitFor();
+  await page.getByLabel('Enter Your Name').fill('Early Tapper');
+  await page.getByLabel('Enter Your Email Address').fill('early.tapper@example.com');
+  const next = page.getByRole('button', { name: 'Continue', exact: true });
+  await next.click();
+  await expect.poll(() => next.getAttribute('aria-busy')).toBe('true');
+  release();
+  await page.getByText('SETUP PASSWORD').waitFor();
+  await page.context().close();
+});
+
 test('a saved session shows the spinner while the token is late, then the shell, whatever the socket does', async () => {
   const context = await phoneContext(browser, cloud);
   const page = await openApp(context, cloud);

@@ -34,9 +34,13 @@ beforeEach(() => {
     },
   }));
 });
-afterEach(() => setCloud(null));
+afterEach(() => {
+  setCloud(null);
+  localStorage.clear();
+});
 
 it('waits, then follows the auth state, starting push registration once per run', async () => {
+  localStorage.setItem('quorvel.signedIn', '1');
   render(<NavigatorProvider home={<AuthGate />} />);
   expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
 
@@ -56,6 +60,7 @@ it('waits, then follows the auth state, starting push registration once per run'
 });
 
 it('draws the spinner before the cloud is connected and follows the auth state once it is', async () => {
+  localStorage.setItem('quorvel.auth.session', '{}');
   const connected = cloud();
   setCloud(null);
   render(<NavigatorProvider home={<AuthGate />} />);
@@ -64,4 +69,19 @@ it('draws the spinner before the cloud is connected and follows the auth state o
   act(() => setCloud(connected));
   await act(() => deliver?.(null));
   expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+});
+
+it('with no sign of a session, draws the sign-in screen before the cloud answers and remembers who signs in', async () => {
+  const connected = cloud();
+  setCloud(null);
+  render(<NavigatorProvider home={<AuthGate />} />);
+  expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+  act(() => setCloud(connected));
+  // A session the hint knew nothing of still wins once the cloud tells of it.
+  await act(() => deliver?.(user('a')));
+  expect(screen.getByText('signed-in shell')).toBeInTheDocument();
+  expect(localStorage.getItem('quorvel.signedIn')).toBe('1');
+  await act(() => deliver?.(null));
+  expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+  expect(localStorage.getItem('quorvel.signedIn')).toBeNull();
 });

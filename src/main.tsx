@@ -1,12 +1,12 @@
-import Box from '@mui/material/Box';
 import { createTheme } from '@mui/material/styles';
 import { ThemeProvider } from '@mui/system';
 import { lazy, StrictMode, Suspense, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
+import { noSavedSession, rememberSignedIn } from './cloud/sessionHint';
+import { BootSplash } from './platform/BootSplash';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
-import { Spinner } from './platform/Spinner';
 import './platform/appInstall';
 import { useUpdateAnnouncement } from './platform/appUpdate';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
@@ -31,14 +31,6 @@ const plainTheme = { ...theme, vars: null };
 const loadShell = () => import('./shell/AppShell');
 const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
-function Waiting() {
-  return (
-    <Box component="main" sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#fff' }}>
-      <Spinner label="Loading" />
-    </Box>
-  );
-}
-
 export function MyApp() {
   return (
     <ThemeProvider theme={plainTheme}>
@@ -47,17 +39,23 @@ export function MyApp() {
   );
 }
 
-type GateState = { status: 'waiting' } | { status: 'ready'; user: AuthUser | null };
+/** `confirmed` false: drawn signed out before the cloud has answered, since nothing points to a session. */
+type GateState = { status: 'waiting' } | { status: 'ready'; user: AuthUser | null; confirmed: boolean };
 
 export function AuthGate() {
-  const [state, setState] = useState<GateState>({ status: 'waiting' });
+  const [state, setState] = useState<GateState>(() =>
+    noSavedSession() ? { status: 'ready', user: null, confirmed: false } : { status: 'waiting' },
+  );
   const _pushStarted = useRef(false);
   useUpdateAnnouncement();
 
   useEffect(() => {
     let unsubscribe: (() => void) | null = null;
     const stopWaiting = whenCloud((connected) => {
-      unsubscribe = connected.auth.onAuthStateChanged((user) => setState({ status: 'ready', user }));
+      unsubscribe = connected.auth.onAuthStateChanged((user) => {
+        rememberSignedIn(user !== null);
+        setState({ status: 'ready', user, confirmed: true });
+      });
     });
     return () => {
       stopWaiting();
@@ -85,7 +83,8 @@ export function AuthGate() {
       .catch((error) => console.warn('push registration failed', error));
   }, [user]);
 
-  const ready = state.status === 'ready';
+  // Not before the cloud has answered: on a slow network the shell's code would hold up the settings.
+  const ready = state.status === 'ready' && state.confirmed;
   useEffect(() => {
     // Once the first screen is up, what the next ones need.
     if (!ready) return;
@@ -93,11 +92,11 @@ export function AuthGate() {
     void loadOverlays().catch(() => {});
   }, [ready]);
 
-  if (state.status === 'waiting') return <Waiting />;
+  if (state.status === 'waiting') return <BootSplash />;
   if (!user) return <LoginScreen />;
   // Keyed by user, so signing in as someone else builds a fresh shell.
   return (
-    <Suspense fallback={<Waiting />}>
+    <Suspense fallback={<BootSplash />}>
       <AppShell key={user.uid} />
     </Suspense>
   );
@@ -112,20 +111,48 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
   }
 }
 
+/**
+ * Settles once the page's own start-up screen has been painted and the browser has timed it. The app
+ * replaces that markup; replaced before then, the first paint would count for nothing and the page
+ * would seem blank until the app's first screen.
+ */
+function pagePainted(): Promise<void> {
+  return new Promise((resolve) => {
+    // Hidden tabs never paint; the wait is only ever a frame or two.
+    const timer = setTimeout(resolve, 250);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    try {
+      if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return done();
+      const observer = new PerformanceObserver(() => {
+        observer.disconnect();
+        done();
+      });
+      observer.observe({ type: 'paint', buffered: true });
+    } catch {
+      done();
+    }
+  });
+}
+
 async function main() {
   takeStartLink();
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  // Drawn first: the gate shows its spinner while the settings load and the cloud connects.
+  // Asked for at once, while the page's start-up screen is still being timed.
+  void import('./cloud/local/index').catch(() => {});
+  void import('./services/PushNotificationService').catch(() => {});
+  const settingsLoaded = loadSettings();
+  await pagePainted();
+  // The gate draws the sign-in screen, or the start-up screen while the cloud connects.
   createRoot(root).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
-  // The local cloud's adapter is fetched while its settings load, not after them.
-  void import('./cloud/local/index').catch(() => {});
-  void import('./services/PushNotificationService').catch(() => {});
-  await loadSettings();
+  await settingsLoaded;
   await initCloud(settings());
   messaging().onBackgroundMessage(_firebaseBackgroundHandler);
 }

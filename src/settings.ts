@@ -76,7 +76,8 @@ export function applySettings(overrides: Partial<Settings>): Settings {
 /** Reads `/config.json` beside the app; a missing or unreadable file keeps the defaults. */
 export async function loadSettings(fetchImpl: typeof fetch = fetch): Promise<Settings> {
   try {
-    const response = await fetchImpl('/config.json', { cache: 'no-store' });
+    // The page preloads it, and the cloud answers it `no-cache`: an ordinary request takes the preload.
+    const response = await fetchImpl('/config.json');
     if (!response.ok) return current;
     const body: unknown = await response.json();
     if (body && typeof body === 'object') return applySettings(body as Partial<Settings>);

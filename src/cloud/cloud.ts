@@ -44,6 +44,11 @@ export function whenCloud(callback: (cloud: Cloud) => void): () => void {
   };
 }
 
+/** The handles once they exist. */
+export function cloudReady(): Promise<Cloud> {
+  return new Promise((resolve) => whenCloud(resolve));
+}
+
 /**
  * Connects to the backend the settings name, and installs its push messaging; the firebase SDK is
  * loaded only for that backend.

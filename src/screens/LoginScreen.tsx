@@ -3,16 +3,18 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Box from '@mui/material/Box';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { type ReactNode, useEffect, useState } from 'react';
+import { cloudReady } from '../cloud/cloud';
 import { useNavigator } from '../platform/navigation';
 import { carriedSignInFields, carrySignInFields } from './carrySignInFields';
 import { DENSE_FIELD, ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
 
 const loadSteps = () => import('./signInSteps');
-// The account calls come with the cloud's records; the screen draws without them.
+// The account calls come with the cloud's records; the screen draws without them, and on a first
+// visit before the cloud has connected: a tap waits for both.
 let auth: typeof import('../services/AuthService').AuthService | null = null;
 const loadAuth = () =>
-  import('../services/AuthService').then((m) => {
+  Promise.all([import('../services/AuthService'), cloudReady()]).then(([m]) => {
     auth = m.AuthService;
     return m.AuthService;
   });

@@ -1,6 +1,7 @@
 import { FetchTimeoutError, REQUEST_TIMEOUT_MS, timedFetch } from '../../platform/timedFetch';
 import type { Auth, AuthErrorCode, AuthUser } from '../auth';
 import { AUTH_ERROR_CODES, AuthError } from '../auth';
+import { SESSION_KEY } from '../sessionHint';
 import type { Unsubscribe } from '../store';
 
 export interface LocalAuthOptions {
@@ -14,8 +15,6 @@ export interface LocalAuthOptions {
   onIdTokenRenewed?: () => void;
 }
 
-/** Where the signed-in state survives a reload: the refresh token and the last known user. */
-export const SESSION_KEY = 'quorvel.auth.session';
 // Tokens are renewed this long before they expire (a third of a short lifetime), so a request never
 // carries a stale one.
 const REFRESH_MARGIN_MS = 5 * 60 * 1000;
