@@ -112,25 +112,28 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
 }
 
 /**
- * Settles once the page's own start-up screen has been painted and the browser has timed it. The app
- * replaces that markup; replaced before then, the first paint would count for nothing and the page
- * would seem blank until the app's first screen.
+ * Settles once the page's own start-up screen has been painted and the browser has timed it: its
+ * largest paint where browsers time that, else its first paint with content. The app replaces that
+ * markup; replaced before then, the page would seem blank until the app's first screen.
  */
 function pagePainted(): Promise<void> {
   return new Promise((resolve) => {
     // Hidden tabs never paint; the wait is only ever a frame or two.
-    const timer = setTimeout(resolve, 250);
+    const timer = setTimeout(resolve, 300);
     const done = () => {
       clearTimeout(timer);
       resolve();
     };
     try {
-      if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) return done();
-      const observer = new PerformanceObserver(() => {
+      const types = PerformanceObserver.supportedEntryTypes ?? [];
+      const largest = types.includes('largest-contentful-paint');
+      if (!largest && !types.includes('paint')) return done();
+      const observer = new PerformanceObserver((list) => {
+        if (!largest && !list.getEntriesByName('first-contentful-paint').length) return;
         observer.disconnect();
         done();
       });
-      observer.observe({ type: 'paint', buffered: true });
+      observer.observe({ type: largest ? 'largest-contentful-paint' : 'paint', buffered: true });
     } catch {
       done();
     }
