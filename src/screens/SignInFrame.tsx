@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import type { FormEvent, ReactNode } from 'react';
+import { Brand } from '../platform/BootSplash';
 import { MainLandmark } from '../platform/MainLandmark';
 import { usePageTitle } from '../platform/pageTitle';
 import { Spinner } from '../platform/Spinner';
@@ -15,30 +16,6 @@ export interface SignInFrameProps {
   /** Which of the two page dots is current; no dots and no band when omitted. */
   currentDot?: 0 | 1;
   children: ReactNode;
-}
-
-function Glow({ opacity, corner }: { opacity: number; corner: 'topRight' | 'bottomLeft' }) {
-  // The lower glow sits at the panel's top edge: any lower and the panel would hide it.
-  const place =
-    corner === 'topRight'
-      ? { top: -110, right: -110 }
-      : { bottom: '62%', left: -150, transform: 'translateY(50%)' };
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        position: 'absolute',
-        ...place,
-        width: 300,
-        height: 300,
-        borderRadius: '50%',
-        bgcolor: '#fff',
-        opacity,
-        filter: 'blur(70px)',
-        pointerEvents: 'none',
-      }}
-    />
-  );
 }
 
 function PageDots({ current }: { current: 0 | 1 }) {
@@ -77,38 +54,15 @@ function PageDots({ current }: { current: 0 | 1 }) {
   );
 }
 
-/** The sign-in screens' common look: gradient, glows, logo and name, optional dots, white panel. */
+/** The sign-in screens' common look: the brand frame (index.html's styles), optional dots, white panel. */
 export function SignInFrame({ pageName, currentDot, children }: SignInFrameProps) {
   usePageTitle(pageName);
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        overflow: 'hidden',
-        background: 'linear-gradient(to bottom left, #8A2BE2, #9B4DFF)',
-      }}
-    >
-      <Glow corner="topRight" opacity={0.28} />
-      <Glow corner="bottomLeft" opacity={0.22} />
-      {/* Spans the frame, so the logo and the dots keep their places. */}
-      <Box component="header" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
-        <Box
-          sx={{
-            position: 'relative',
-            pt: '6dvh',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-          }}
-        >
-          <Box component="img" src="/assets/logo_white.png" alt="" sx={{ width: 120, height: 'auto' }} />
-          <Box component="h1" sx={{ m: 0, typography: 'h4', color: '#fff', fontWeight: 700, mt: 1 }}>
-            Quorvel
-          </Box>
-        </Box>
+    <div className="brand-frame">
+      <header className="brand-header">
+        <Brand />
         {currentDot !== undefined && <PageDots current={currentDot} />}
-      </Box>
+      </header>
       <MainLandmark
         sx={{
           position: 'absolute',
@@ -127,7 +81,7 @@ export function SignInFrame({ pageName, currentDot, children }: SignInFrameProps
       >
         {children}
       </MainLandmark>
-    </Box>
+    </div>
   );
 }
 
