@@ -26,6 +26,7 @@ interface Visit {
   firstPaint: number;
   /** Until the sign-in screen's "Continue" button shows; the floor has none. */
   ready: number;
+  /** Until the first screen is ready: what loads after it (the shell, the worker's precache) is not its cost. */
   bytes: number;
 }
 
@@ -60,8 +61,10 @@ async function visit(context: BrowserContext, url: string, readyButton: boolean)
   });
   await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
   let ready = 0;
+  let bytesReady = bytes();
   if (readyButton) {
     await page.getByRole('button', { name: 'Continue', exact: true }).waitFor({ timeout: 120_000 });
+    bytesReady = bytes();
     ready = await page.evaluate(() => (window as unknown as { __continueAt: number }).__continueAt);
   }
   const paints = await page.evaluate(
@@ -89,7 +92,7 @@ async function visit(context: BrowserContext, url: string, readyButton: boolean)
     );
   }
   await page.close();
-  return { ...paints, ready, bytes: bytes() };
+  return { ...paints, ready, bytes: bytesReady };
 }
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-web-'));

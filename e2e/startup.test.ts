@@ -25,15 +25,25 @@ test('the local cloud serves the app and a config naming its own origin', async 
 
 const spinner = (page: Page) => page.getByRole('progressbar', { name: 'Loading' });
 
-/** Records whether the page showed the loading indicator once its markup was in, before any answer. */
-async function watchFirstFrame(page: Page): Promise<() => Promise<boolean>> {
+interface FirstFrame {
+  spinner: boolean;
+  /** The sign-in screen's logo and name, as opposed to the gate's blank waiting page. */
+  brand: boolean;
+}
+
+/** Records what the page showed once its markup was in, before any answer. */
+async function watchFirstFrame(page: Page): Promise<() => Promise<FirstFrame>> {
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => {
-      const shown = document.querySelector('#root [role="progressbar"][aria-label="Loading"]') !== null;
-      (window as unknown as { __spinnerFirst: boolean }).__spinnerFirst = shown;
+      const shown = (selector: string) =>
+        [...document.querySelectorAll<HTMLElement>(`#root ${selector}`)].some((e) => e.offsetParent !== null);
+      (window as unknown as { __first: FirstFrame }).__first = {
+        spinner: shown('[role="progressbar"][aria-label="Loading"]'),
+        brand: shown('.brand img'),
+      };
     });
   });
-  return () => page.evaluate(() => (window as unknown as { __spinnerFirst: boolean }).__spinnerFirst);
+  return () => page.evaluate(() => (window as unknown as { __first: FirstFrame }).__first);
 }
 
 /** Holds the store socket: `silent` never answers, `closed` is dropped as soon as it opens. */
@@ -50,7 +60,7 @@ test('signed out, the sign-in screen shows while the store socket never answers 
     await holdSocket(page, how);
     await page.goto(cloud.url);
     await page.getByText('WELCOME!').waitFor();
-    expect(await spinnerFirst()).toBe(true);
+    expect(await spinnerFirst()).toEqual({ spinner: true, brand: true });
     await page.context().close();
   }
 });
@@ -101,7 +111,7 @@ test('a saved session shows the spinner while the token is late, then the shell,
     await spinner(tab).waitFor();
     await expect.poll(() => asked).toBe(true);
     expect(await spinner(tab).isVisible()).toBe(true);
-    expect(await spinnerFirst()).toBe(true);
+    expect(await spinnerFirst()).toEqual({ spinner: true, brand: false });
     await expectAccessible(tab, 'start-up spinner');
     release();
     await tab.getByRole('button', { name: 'Open menu' }).waitFor();

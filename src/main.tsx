@@ -5,11 +5,11 @@ import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { noSavedSession, rememberSignedIn } from './cloud/sessionHint';
-import { BootSplash } from './platform/BootSplash';
 import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
 import './platform/appInstall';
 import { useUpdateAnnouncement } from './platform/appUpdate';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
+import { Spinner } from './platform/Spinner';
 import { LoginScreen } from './screens/LoginScreen';
 import { loadSettings, settings } from './settings';
 import { takeStartLink } from './shell/startLink';
@@ -25,6 +25,15 @@ export const theme = createTheme({
 // Handed to the plain provider: the material one also brings the CSS-variables provider, which this theme
 // never uses. `vars: null` is what the material provider sets for such a theme.
 const plainTheme = { ...theme, vars: null };
+
+/** The gate's waiting page: blank, the spinner centred (index.html's styles, as before any script). */
+function Waiting() {
+  return (
+    <main className="boot">
+      <Spinner label="Loading" />
+    </main>
+  );
+}
 
 // The signed-in shell and its screens are fetched apart from the sign-in screen: right after it
 // shows, or at once for a saved session.
@@ -92,11 +101,11 @@ export function AuthGate() {
     void loadOverlays().catch(() => {});
   }, [ready]);
 
-  if (state.status === 'waiting') return <BootSplash />;
+  if (state.status === 'waiting') return <Waiting />;
   if (!user) return <LoginScreen />;
   // Keyed by user, so signing in as someone else builds a fresh shell.
   return (
-    <Suspense fallback={<BootSplash />}>
+    <Suspense fallback={<Waiting />}>
       <AppShell key={user.uid} />
     </Suspense>
   );

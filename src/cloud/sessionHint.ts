@@ -1,8 +1,8 @@
 /** Where the local cloud's signed-in state survives a reload: the refresh token and the last known user. */
 export const SESSION_KEY = 'quorvel.auth.session';
 // Set while the app last knew a user signed in: the firebase adapter keeps its session where no
-// synchronous read can reach it.
-const SIGNED_IN_KEY = 'quorvel.signedIn';
+// synchronous read can reach it. index.html reads both keys too, to pick its first screen.
+export const SIGNED_IN_KEY = 'quorvel.signedIn';
 
 function storage(): Storage | null {
   try {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { FormEvent, ReactNode } from 'react';
-import { Brand } from '../platform/BootSplash';
+import { Brand } from '../platform/Brand';
 import { MainLandmark } from '../platform/MainLandmark';
 import { usePageTitle } from '../platform/pageTitle';
 import { Spinner } from '../platform/Spinner';
