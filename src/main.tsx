@@ -126,6 +126,8 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
  * markup; replaced before then, the page would seem blank until the app's first screen.
  */
 function pagePainted(): Promise<void> {
+  // A kept session's waiting page is blank: nothing there to time.
+  if (document.documentElement.classList.contains('kept-session')) return Promise.resolve();
   return new Promise((resolve) => {
     // Hidden tabs never paint; the wait is only ever a frame or two.
     const timer = setTimeout(resolve, 300);
@@ -158,7 +160,7 @@ async function main() {
   void import('./services/PushNotificationService').catch(() => {});
   const settingsLoaded = loadSettings();
   await pagePainted();
-  // The gate draws the sign-in screen, or the start-up screen while the cloud connects.
+  // The gate draws the sign-in screen, or its blank waiting page while the cloud connects.
   createRoot(root).render(
     <StrictMode>
       <MyApp />
