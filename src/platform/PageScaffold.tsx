@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { MainLandmark } from './MainLandmark';
 import { useNavigator } from './navigation';
 import { usePageTitle } from './pageTitle';
+import { SAFE_BOTTOM, SAFE_TOP } from './safeArea';
 
 export interface PageScaffoldProps {
   title: ReactNode;
@@ -18,7 +19,7 @@ export interface PageScaffoldProps {
   onBack?: () => void;
   /** Buttons at the right end of the bar. */
   actions?: ReactNode;
-  /** Whether the body scrolls inside the page (default) or lays itself out. */
+  /** Whether the body scrolls inside the page (default) or lays itself out, clear of the home indicator. */
   scroll?: boolean;
 }
 
@@ -35,7 +36,7 @@ export function PageScaffold({
   usePageTitle(pageName ?? (typeof title === 'string' ? title : undefined));
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000' }}>
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000', pt: SAFE_TOP }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => nav.pop())}>
             <ArrowBackOutlined />
@@ -47,7 +48,13 @@ export function PageScaffold({
         </Toolbar>
       </AppBar>
       <MainLandmark
-        sx={{ flex: 1, minHeight: 0, overflowY: scroll ? 'auto' : 'hidden', position: 'relative' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: scroll ? 'auto' : 'hidden',
+          position: 'relative',
+          pb: scroll ? SAFE_BOTTOM : undefined,
+        }}
       >
         {children}
       </MainLandmark>

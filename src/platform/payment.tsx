@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 import { settings } from '../settings';
 import type { Navigator } from './navigation';
+import { SAFE_BOTTOM, SAFE_TOP } from './safeArea';
 
 /** What the checkout is opened with; keys as the gateway's web checkout takes them. */
 export interface PaymentOptions {
@@ -83,7 +84,7 @@ function TestCheckoutFrame({ url, onMessage }: { url: string; onMessage(m: Frame
     return () => window.removeEventListener('message', listen);
   }, [url]);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', pt: SAFE_TOP, pb: SAFE_BOTTOM }}>
       <iframe
         ref={frame}
         src={url}

@@ -12,6 +12,7 @@ import { collection, doc, limit, orderBy, query, where } from '../cloud/refs';
 import { useQuery } from '../cloud/useQuery';
 import { useNavigator } from '../platform/navigation';
 import { PageScaffold } from '../platform/PageScaffold';
+import { safeBottom } from '../platform/safeArea';
 import { ProfileService } from '../services/ProfileService';
 import { AddNewOrganizationScreen } from './AddNewOrganizationScreen';
 import { CenteredSpinner, EmptyText } from './items/CenteredText';
@@ -123,7 +124,7 @@ export function AddOrganizationScreen() {
 
   return (
     <PageScaffold title="Add Organization" scroll={false}>
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 2, pb: 2 }}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 2, pb: safeBottom(16) }}>
         <TextField
           placeholder="Search your organization"
           value={text}

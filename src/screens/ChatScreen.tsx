@@ -27,6 +27,7 @@ import { useQuery } from '../cloud/useQuery';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useNavigator } from '../platform/navigation';
 import { usePageTitle } from '../platform/pageTitle';
+import { safeBottom, safeTop } from '../platform/safeArea';
 import { ChatService, chatRef, messagesCollection } from '../services/ChatService';
 import { isChatOpen, isSwitchedOn, otherParticipant } from '../services/chatState';
 import { CenteredSpinner } from './items/CenteredText';
@@ -86,7 +87,8 @@ function ChatHeader(props: { picture: string; name: string; switchedOn: boolean;
         alignItems: 'center',
         gap: 1,
         px: 1,
-        py: 1,
+        pb: 1,
+        pt: safeTop(8),
         bgcolor: '#fff',
         boxShadow: '0 1px 4px rgba(0,0,0,0.08)',
       }}
@@ -191,7 +193,10 @@ function MessageInput({ open, onSend }: { open: boolean; onSend(text: string): P
   };
 
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, bgcolor: '#fff' }}>
+    <Box
+      data-testid="composer"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, pb: safeBottom(10), bgcolor: '#fff' }}
+    >
       <InputBase
         value={text}
         onChange={(e) => edit(e.target.value)}
@@ -260,7 +265,7 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   if (!chat)
     return (
       <Page title="Chat not found">
-        <Box sx={{ p: 1 }}>
+        <Box sx={{ p: 1, pt: safeTop(8) }}>
           <BackArrow />
         </Box>
         <MainLandmark sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

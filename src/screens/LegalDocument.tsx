@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { PageScaffold } from '../platform/PageScaffold';
+import { safeBottom } from '../platform/safeArea';
 
 export type LegalSpan = { kind: 'title' | 'heading' | 'normal' | 'break'; text: string };
 
@@ -44,7 +45,7 @@ const spanStyle: Record<LegalSpan['kind'], { fontWeight?: number; fontSize?: num
 export function LegalDocument({ pageTitle, spans }: { pageTitle: string; spans: LegalSpan[] }) {
   return (
     <PageScaffold title={pageTitle} scroll={false}>
-      <Box sx={{ position: 'absolute', inset: 0, p: 2, display: 'flex' }}>
+      <Box sx={{ position: 'absolute', inset: 0, p: 2, pb: safeBottom(16), display: 'flex' }}>
         {/* Focusable, so the keyboard can scroll it. */}
         <Box
           data-testid="legal-card"

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
 import { useNavigator } from '../platform/navigation';
 import { PageScaffold } from '../platform/PageScaffold';
+import { safeBottom } from '../platform/safeArea';
 import { settings } from '../settings';
 import type { PickedPoint } from './AddressScreen';
 import { BUTTON_TEXT } from './items/look';
@@ -57,7 +58,14 @@ export function MapPickerScreen() {
           <Button
             variant="contained"
             onClick={() => nav.pop(picked)}
-            sx={{ ...BUTTON_TEXT, position: 'absolute', left: 20, right: 20, bottom: 20, zIndex: 1000 }}
+            sx={{
+              ...BUTTON_TEXT,
+              position: 'absolute',
+              left: 20,
+              right: 20,
+              bottom: safeBottom(20),
+              zIndex: 1000,
+            }}
           >
             Confirm Location
           </Button>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../platform/navigation';
 import { usePageTitle } from '../platform/pageTitle';
+import { safeBottom } from '../platform/safeArea';
 import { barcodeScanning, CameraUnavailableError, type ScannedCode } from '../platform/scanning';
 import { _extractItemId } from './extractItemId';
 import { BRAND } from './items/look';
@@ -136,7 +137,13 @@ export function QrScannerScreen() {
       <IconButton
         aria-label="Close"
         onClick={() => nav.pop()}
-        sx={{ position: 'absolute', bottom: 24, left: '50%', transform: 'translateX(-50%)', color: '#fff' }}
+        sx={{
+          position: 'absolute',
+          bottom: safeBottom(24),
+          left: '50%',
+          transform: 'translateX(-50%)',
+          color: '#fff',
+        }}
       >
         <Close />
       </IconButton>

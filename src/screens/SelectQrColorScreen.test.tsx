@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it, vi } from 'vitest';
+import { safeBottom } from '../platform/safeArea';
 import type { QrGradient } from '../qr/QrGradient';
 import { renderPage } from './items/screenTestCloud';
 import { SelectQrColorScreen } from './SelectQrColorScreen';
@@ -115,10 +116,10 @@ it('closing the editor commits nothing and keeps the working colour for the next
 it('the preview moves up over the open editor and shows the code on the solid background', async () => {
   const { u } = show();
   const preview = screen.getByTestId('qr-preview');
-  expect(preview).toHaveStyle({ bottom: '192px' });
+  expect(preview).toHaveStyle({ bottom: safeBottom(192) });
   expect(within(preview).getByRole('img')).toHaveAttribute('data-background', String(0xffffeecc));
   await u.click(screen.getByRole('button', { name: 'Edit colour' }));
-  expect(preview).toHaveStyle({ bottom: '536px' });
+  expect(preview).toHaveStyle({ bottom: safeBottom(536) });
 });
 
 it('"Save to Cart" spins and ignores taps until the save settles', async () => {

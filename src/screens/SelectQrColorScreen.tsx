@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { BackgroundMode, ColorMode, GradientKind } from '../models/enumerations';
 import type { RemoteBackgroundItem } from '../models/RemoteBackgroundItem';
 import { ColorPicker } from '../platform/ColorPicker';
+import { safeBottom } from '../platform/safeArea';
 import { prefetchZxingReader } from '../platform/zxing';
 import { ARGB_BLACK, argbToCss } from '../qr/argb';
 import { publicWebLink } from '../qr/payloads';
@@ -175,16 +176,16 @@ export function SelectQrColorScreen({
           left: 0,
           right: 0,
           bottom: 0,
-          height: EDITOR_HEIGHT,
+          height: safeBottom(EDITOR_HEIGHT),
           bgcolor: '#fff',
           borderTopLeftRadius: 26,
           borderTopRightRadius: 26,
           boxShadow: '0 -6px 24px rgba(0,0,0,0.14)',
-          transform: editorOpen ? 'translateY(0)' : `translateY(${EDITOR_HEIGHT}px)`,
+          transform: editorOpen ? 'translateY(0)' : 'translateY(100%)',
           transition: `transform 250ms ${EASE_OUT}`,
           px: 2,
           pt: 2,
-          pb: 3,
+          pb: safeBottom(24),
           display: 'flex',
           flexDirection: 'column',
           gap: 2,

@@ -75,7 +75,8 @@ export function SignInFrame({ pageName, currentDot, children }: SignInFrameProps
           borderTopRightRadius: 28,
           px: 3,
           pt: 3.5,
-          pb: 3,
+          // Clear of the home indicator; written out, as the safe-area helper would add to the first script.
+          pb: 'calc(24px + env(safe-area-inset-bottom, 0px))',
           overflowY: 'auto',
         }}
       >

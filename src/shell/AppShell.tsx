@@ -17,6 +17,7 @@ import { useQuery } from '../cloud/useQuery';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { onNotificationTap } from '../platform/notificationTaps';
+import { SAFE_TOP_VAR, safeTop } from '../platform/safeArea';
 import { AddItemScreen } from '../screens/AddItemScreen';
 import { AllItemsScreen } from '../screens/AllItemsScreen';
 import { CartScreen } from '../screens/CartScreen';
@@ -27,7 +28,7 @@ import { openUpdate } from '../screens/openUpdate';
 import { QrScannerScreen } from '../screens/QrScannerScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { useMounted } from '../screens/useMounted';
-import { BOTTOM_BAR_HEIGHT, BottomBar } from './BottomBar';
+import { BOTTOM_BAR_TOP, BottomBar } from './BottomBar';
 import { OfflineLine } from './OfflineLine';
 import { QrResultSheet } from './QrResultSheet';
 import {
@@ -41,6 +42,9 @@ import {
 import { badgeText, greeting, headerProfile } from './shell-view';
 import { takePendingScan } from './startLink';
 import { useSidebarToggle } from './useSidebarToggle';
+
+/** The header's top edge: its usual place, or lower when a notch reaches that far. */
+export const HEADER_TOP = `max(7dvh, ${safeTop(8)})`;
 
 /** What the shell hands to the pages it shows. */
 export interface ShellOperations {
@@ -174,7 +178,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, pt: 'calc(7dvh + 32px)' }}>
+      {/* The header already keeps the pages clear of the notch. */}
+      <Box sx={{ position: 'absolute', inset: 0, pt: `calc(${HEADER_TOP} + 32px)`, [SAFE_TOP_VAR]: '0px' }}>
         <MainLandmark key={slotKey} data-testid="shell-page" sx={{ position: 'relative', height: '100%' }}>
           {slotPage}
         </MainLandmark>
@@ -184,7 +189,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         component="header"
         sx={{
           position: 'absolute',
-          top: '7dvh',
+          top: HEADER_TOP,
           left: 16,
           right: 16,
           height: 32,
@@ -221,7 +226,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         </IconButton>
         <NotificationsOutlined sx={{ color: 'text.primary', mr: 1 }} />
       </Box>
-      <OfflineLine />
+      <OfflineLine headerTop={HEADER_TOP} />
 
       {state.popupItemId !== null && (
         // The layer lets touches through to the page; only the sheet takes them.
@@ -233,7 +238,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
             top: 0,
             left: 0,
             right: 0,
-            bottom: BOTTOM_BAR_HEIGHT,
+            bottom: BOTTOM_BAR_TOP,
             pointerEvents: 'none',
           }}
         >

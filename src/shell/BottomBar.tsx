@@ -6,9 +6,12 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { SAFE_BOTTOM, safeBottom } from '../platform/safeArea';
 import type { Tab } from './shell-state';
 
 export const BOTTOM_BAR_HEIGHT = 74;
+/** The bar's top edge above the screen's bottom: it grows by the home indicator's inset. */
+export const BOTTOM_BAR_TOP = safeBottom(BOTTOM_BAR_HEIGHT);
 const SCAN_BUTTON_SIZE = 64;
 
 const tabs: { tab: Tab; label: string; icon: ReactNode }[] = [
@@ -73,7 +76,8 @@ export function BottomBar(props: { current: Tab; onSelect: (tab: Tab) => void; s
         left: 0,
         right: 0,
         bottom: 0,
-        height: BOTTOM_BAR_HEIGHT,
+        height: BOTTOM_BAR_TOP,
+        pb: SAFE_BOTTOM,
         display: 'flex',
         alignItems: 'stretch',
         bgcolor: 'rgba(255,255,255,0.72)',
@@ -92,7 +96,7 @@ export function BottomBar(props: { current: Tab; onSelect: (tab: Tab) => void; s
           position: 'absolute',
           left: '50%',
           transform: 'translateX(-50%)',
-          bottom: BOTTOM_BAR_HEIGHT - SCAN_BUTTON_SIZE / 2 - 4,
+          bottom: safeBottom(BOTTOM_BAR_HEIGHT - SCAN_BUTTON_SIZE / 2 - 4),
         }}
       >
         {props.scanButton}

@@ -1,8 +1,9 @@
 import Typography from '@mui/material/Typography';
 import { useOnline } from '../platform/appInstall';
+import { safeTop } from '../platform/safeArea';
 
 /** Tells a user without a network why live data does not load; gone once it is back. */
-export function OfflineLine() {
+export function OfflineLine({ headerTop }: { headerTop: string }) {
   const online = useOnline();
   if (online) return null;
   return (
@@ -10,7 +11,7 @@ export function OfflineLine() {
       role="status"
       sx={{
         position: 'absolute',
-        top: 'max(4px, calc(7dvh - 28px))',
+        top: `max(${safeTop(4)}, calc(${headerTop} - 28px))`,
         left: 16,
         right: 16,
         textAlign: 'center',

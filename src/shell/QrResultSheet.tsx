@@ -21,12 +21,13 @@ import { type DocumentData, Timestamp, type Value } from '../cloud/store';
 import { useDocument } from '../cloud/useDocument';
 import { usePublicProfile } from '../cloud/usePublicProfile';
 import { useNavigator } from '../platform/navigation';
+import { SAFE_TOP } from '../platform/safeArea';
 import { createOrGetChat, openChat } from '../screens/chatLinks';
 import { BRAND, BUTTON_TEXT } from '../screens/items/look';
 import { useMounted } from '../screens/useMounted';
 import { NotificationService } from '../services/NotificationService';
 import { AnimationController } from './AnimationController';
-import { BOTTOM_BAR_HEIGHT } from './BottomBar';
+import { BOTTOM_BAR_TOP } from './BottomBar';
 
 export interface QrResultSheetProps {
   itemId: string;
@@ -249,7 +250,7 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
   };
 
   if (!item || !ownerId || !person) return null;
-  const height = `calc(100dvh - ${BOTTOM_BAR_HEIGHT}px - 36px)`;
+  const height = `calc(100dvh - ${BOTTOM_BAR_TOP} - max(36px, ${SAFE_TOP}))`;
   return (
     <Box
       sx={{

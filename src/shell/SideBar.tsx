@@ -24,6 +24,7 @@ import { cloud } from '../cloud/cloud';
 import { promptInstall, useInstallOffered } from '../platform/appInstall';
 import { pushRegistration } from '../platform/messaging';
 import { useNavigator } from '../platform/navigation';
+import { SAFE_BOTTOM, SAFE_TOP } from '../platform/safeArea';
 import { EditProfileScreen } from '../screens/EditProfileScreen';
 import { HelpSupportScreen } from '../screens/HelpSupportScreen';
 import { OrdersScreen } from '../screens/OrdersScreen';
@@ -125,8 +126,8 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: stri
         bgcolor: '#fff',
         display: 'flex',
         flexDirection: 'column',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
+        pt: SAFE_TOP,
+        pb: SAFE_BOTTOM,
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 1 }}>

@@ -1,7 +1,9 @@
+import { safeBottom } from '../../platform/safeArea';
+
 export const BRAND = '#8728E1';
 export const LIGHT_VIOLET = '#E9DAFF';
 /** Room below a page's content for the shell's 74 px bottom bar and its raised scan button. */
-export const BOTTOM_CLEARANCE = '110px';
+export const BOTTOM_CLEARANCE = safeBottom(110);
 /** Button labels shown as written, not upper-cased. */
 export const BUTTON_TEXT = { textTransform: 'none', fontSize: 16, fontWeight: 600 } as const;
 /** The pale card of a chosen or tappable line (#F3E9FF with a brand border). */

@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { usePageTitle } from '../../platform/pageTitle';
+import { safeBottom } from '../../platform/safeArea';
 import { BRAND, BUTTON_TEXT } from '../items/look';
 
 /** Room kept free under the tile grid for the button and the preview card. */
@@ -20,7 +21,7 @@ export interface QrStepPageProps {
   tiles: ReactNode;
   button: { label: string; onClick(): void; busy?: boolean };
   preview: ReactNode;
-  /** Distance of the preview card's bottom edge from the page's bottom (default 192). */
+  /** Distance of the preview card's bottom edge from the page's bottom, above the home indicator (default 192). */
   previewBottom?: number;
   /** Layers above the page (the colour editor). */
   children?: ReactNode;
@@ -39,7 +40,7 @@ export function QrStepPage({
   usePageTitle(title);
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff', overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, bottom: FREE_BELOW, px: 2, overflowY: 'auto' }}>
+      <Box sx={{ position: 'absolute', inset: 0, bottom: safeBottom(FREE_BELOW), px: 2, overflowY: 'auto' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
           <IconButton edge="start" aria-label="Back" onClick={onBack}>
             <ArrowBackOutlined />
@@ -65,7 +66,7 @@ export function QrStepPage({
           position: 'absolute',
           left: 16,
           right: 16,
-          bottom: 110,
+          bottom: safeBottom(110),
           height: 56,
           borderRadius: 3,
           bgcolor: BRAND,
@@ -79,7 +80,7 @@ export function QrStepPage({
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: previewBottom,
+          bottom: safeBottom(previewBottom),
           width: 120,
           height: 120,
           borderRadius: 3,

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../cloud/store';
 import { usePageTitle } from '../../platform/pageTitle';
+import { safeTop } from '../../platform/safeArea';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../items/look';
 import { SectionHeader } from '../items/SectionHeader';
 import { rupees } from './cartView';
@@ -59,7 +60,7 @@ export function ShopPage(props: { title: string; onBack(): void; children: React
         flexDirection: 'column',
         bgcolor: '#fff',
         px: 2.5,
-        pt: 1,
+        pt: safeTop(8),
         pb: BOTTOM_CLEARANCE,
       }}
     >
