@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { collection, query, where } from '../src/cloud/refs';
 import { signUpAndSignIn, storeAs } from './accounts';
@@ -131,6 +131,110 @@ test('an owner and a finder chat about an item: counts, replies, switching off a
   expect(await messageField(finder).isEnabled()).toBe(true);
   await send(finder, 'See you at noon');
   await bubble(owner, 'See you at noon').waitFor({ timeout: 30_000 });
+
+  await finderContext.close();
+  await ownerContext.close();
+});
+
+/** A phone with a notch and a home indicator, in portrait. */
+const NOTCH = { top: 47, bottom: 34 };
+const SCREEN_HEIGHT = 844;
+
+/** Sets the page's safe-area insets as such a phone reports them; none resets them. */
+async function insetsFor(page: Page): Promise<(insets: { top?: number; bottom?: number }) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  return async (insets) => {
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+  };
+}
+
+async function edges(locator: Locator): Promise<{ top: number; bottom: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator} is not shown`);
+  return { top: Math.round(box.y), bottom: Math.round(box.y + box.height) };
+}
+
+/**
+ * What a bar holds must lie inside the safe area while its background reaches the screen's edge;
+ * with no insets the content sits `pad` above the edge, as it always did, and the insets move it
+ * by exactly theirs.
+ */
+async function expectClearOfInsets(
+  setInsets: (insets: { top?: number; bottom?: number }) => Promise<void>,
+  bar: Locator,
+  contents: { locator: Locator; pad: number }[],
+) {
+  await setInsets({});
+  const plain = await Promise.all(contents.map(({ locator }) => edges(locator)));
+  expect((await edges(bar)).bottom).toBe(SCREEN_HEIGHT);
+  expect(plain.map((box) => SCREEN_HEIGHT - box.bottom)).toEqual(contents.map(({ pad }) => pad));
+  await setInsets(NOTCH);
+  const inset = await Promise.all(contents.map(({ locator }) => edges(locator)));
+  expect((await edges(bar)).bottom).toBe(SCREEN_HEIGHT);
+  for (const box of inset) {
+    expect(box.top).toBeGreaterThanOrEqual(NOTCH.top);
+    expect(box.bottom).toBeLessThanOrEqual(SCREEN_HEIGHT - NOTCH.bottom);
+  }
+  expect(inset.map((box, i) => plain[i].bottom - box.bottom)).toEqual(contents.map(() => NOTCH.bottom));
+}
+
+test('on a phone with a notch and a home indicator the tab bar, a sheet and the chat keep clear of both', async () => {
+  const ownerContext = await phoneContext(browser, cloud);
+  const owner = await openApp(ownerContext, cloud);
+  const ownerAccount = await signUpAndSignIn(owner, cloud, { name: 'Nora Notch' });
+  const ownerInsets = await insetsFor(owner);
+
+  // The tab bar: 74 high without insets, its buttons down to its bottom edge.
+  const bar = owner.getByRole('navigation', { name: 'Tabs' });
+  await expectClearOfInsets(ownerInsets, bar, [
+    ...['Home', 'Add', 'Reports', 'Messages'].map((name) => ({ locator: tab(owner, name), pad: 0 })),
+    { locator: owner.getByRole('button', { name: 'Scan' }), pad: 74 - 64 / 2 - 4 },
+  ]);
+  await ownerInsets({});
+  expect((await edges(bar)).top).toBe(SCREEN_HEIGHT - 74);
+  // The header lies below the notch as it did.
+  await ownerInsets(NOTCH);
+  expect((await edges(owner.getByRole('button', { name: 'Open menu' }))).top).toBeGreaterThanOrEqual(NOTCH.top);
+
+  // A sheet's action: the background colour sheet's "Apply", 24 above the sheet's edge.
+  await tab(owner, 'Add').click();
+  await owner.getByLabel('Item Name').fill('Keys');
+  await owner.getByLabel('Item Type').fill('Keychain');
+  await owner.getByRole('button', { name: 'Save and Generate Later' }).click();
+  await owner.getByLabel('My items').getByText('Keys').click();
+  await owner.getByRole('button', { name: 'Generate QR code' }).click();
+  await owner.getByRole('button', { name: 'Next', exact: true }).click();
+  await owner.getByRole('button', { name: 'Background colour' }).click();
+  const apply = owner.getByRole('button', { name: 'Apply', exact: true });
+  const sheet = owner.locator('.MuiDrawer-paper');
+  await expect.poll(async () => (await edges(sheet)).bottom, { timeout: 30_000 }).toBe(SCREEN_HEIGHT);
+  await expectClearOfInsets(ownerInsets, sheet, [{ locator: apply, pad: 24 }]);
+  await apply.click();
+
+  // The chat, opened by a finder: the header under the notch, the composer above the home indicator.
+  const [itemId] = await storeAs(cloud, ownerAccount, async (store, uid) =>
+    (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
+  );
+  const finderContext = await phoneContext(browser, cloud);
+  const finder = await openApp(finderContext, cloud);
+  await signUpAndSignIn(finder, cloud, { name: 'Finn Notch' });
+  await finder.goto(`/q/${itemId}`);
+  await finder.getByRole('region', { name: 'Scan result' }).getByRole('button', { name: 'Contact' }).click();
+  await finder.getByRole('heading', { name: 'Nora Notch' }).waitFor({ timeout: 30_000 });
+  const finderInsets = await insetsFor(finder);
+  await expectClearOfInsets(finderInsets, finder.getByTestId('composer'), [
+    // The field's rounded box, around its input.
+    { locator: messageField(finder).locator('..'), pad: 10 },
+    { locator: finder.getByRole('button', { name: 'Send' }), pad: 10 },
+  ]);
+  const header = finder.getByRole('banner');
+  const back = finder.getByRole('button', { name: 'Back' });
+  await finderInsets({});
+  const plainBack = await edges(back);
+  await finderInsets(NOTCH);
+  expect((await edges(header)).top).toBe(0);
+  expect((await edges(back)).top).toBe(plainBack.top + NOTCH.top);
+  await send(finder, 'Clear of the notch');
 
   await finderContext.close();
   await ownerContext.close();
