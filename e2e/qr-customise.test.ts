@@ -171,6 +171,58 @@ test('an owner styles, carts, pays for and downloads a code that reads', { timeo
   expect(failures).toEqual([]);
 });
 
+test('a snack bar shown while a sheet is open sits above the sheet, so "Apply" stays in reach', async () => {
+  const context = await phoneContext(browser, cloud);
+  const page = await context.newPage();
+  // A clock the test can stop, so that the snack bar stays for as long as the check takes.
+  await page.clock.install();
+  await page.goto(cloud.url);
+  page.setDefaultTimeout(30_000);
+  await signUpAndSignIn(page, cloud, { name: 'Snack Owner' });
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByLabel('Item Name').fill('Red Bag');
+  await page.getByLabel('Item Type').fill('Bag');
+  await click(page, 'Save and Generate Later');
+  await page.getByLabel('My items').getByText('Red Bag').click();
+  await click(page, 'Generate QR code');
+  await page.getByRole('heading', { name: 'Select QR style' }).waitFor();
+  await click(page, 'Next');
+  await page.getByRole('heading', { name: 'Select QR background' }).waitFor();
+
+  await click(page, 'Upload a picture');
+  const snack = page.getByText('Image upload coming soon', { exact: true });
+  await snack.waitFor();
+  await page.clock.pauseAt(Date.now() + 500);
+  await click(page, 'Background colour');
+  const sheet = page.locator('.MuiDrawer-paper');
+  const apply = sheet.getByRole('button', { name: 'Apply', exact: true });
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox();
+      return box && Math.round(box.y + box.height);
+    })
+    .toBe(844);
+  // It glides up as the sheet slides in, and settles clear of the sheet's top edge.
+  await expect
+    .poll(async () => {
+      const [snackBox, sheetBox] = await Promise.all([snack.boundingBox(), sheet.boundingBox()]);
+      return snackBox && sheetBox && sheetBox.y - (snackBox.y + snackBox.height);
+    })
+    .toBeGreaterThanOrEqual(0);
+  // A covered button would wait for the snack bar, which cannot leave while the clock stands.
+  await apply.click({ timeout: 10_000 });
+  expect(await snack.isVisible()).toBe(true);
+
+  // The sheet goes, then the snack bar (a pointer resting on it would hold it).
+  await page.mouse.move(195, 100);
+  await page.clock.resume();
+  await sheet.waitFor({ state: 'detached' });
+  await snack.waitFor({ state: 'detached' });
+  await click(page, 'Next');
+  await page.getByRole('heading', { name: 'Select QR color' }).waitFor();
+  await context.close();
+});
+
 test('the decoder is in a chunk of its own, not in the first load', () => {
   const dist = path.resolve(import.meta.dirname, '../dist');
   const manifest = JSON.parse(readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<
