@@ -194,7 +194,9 @@ test('on a phone with a notch and a home indicator the tab bar, a sheet and the 
   expect((await edges(bar)).top).toBe(SCREEN_HEIGHT - 74);
   // The header lies below the notch as it did.
   await ownerInsets(NOTCH);
-  expect((await edges(owner.getByRole('button', { name: 'Open menu' }))).top).toBeGreaterThanOrEqual(NOTCH.top);
+  expect((await edges(owner.getByRole('button', { name: 'Open menu' }))).top).toBeGreaterThanOrEqual(
+    NOTCH.top,
+  );
 
   // A sheet's action: the background colour sheet's "Apply", 24 above the sheet's edge.
   await tab(owner, 'Add').click();
