@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { outbox, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { createAccount, outbox, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
 import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
@@ -127,6 +127,23 @@ test('"Forgot password?" puts a reset mail in the outbox and the new password si
   await mailbox.close();
 
   await page.getByLabel('Password', { exact: true }).fill('brand-new-password');
+  await page.getByRole('button', { name: 'Continue', exact: true }).click();
+  await waitForSignedIn(page);
+});
+
+test('an address with an account the address check misses goes from "Create" on to its password', async () => {
+  // The check matches letter case exactly; the accounts do not.
+  const account = await createAccount(cloud, { email: uniqueEmail('Mixed'), password: 'kept-password' });
+  await continueWith(account.name, account.email.toLowerCase());
+  await page.getByText('SETUP PASSWORD').waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('another-one');
+  await page.getByLabel('Confirm password', { exact: true }).fill('another-one');
+  await page.getByRole('button', { name: 'Create' }).click();
+
+  await page.getByText('ENTER PASSWORD').waitFor();
+  await page.getByText('The email address is already in use.').waitFor();
+  await page.getByText(account.email.toLowerCase(), { exact: true }).waitFor();
+  await page.getByLabel('Password', { exact: true }).fill('kept-password');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await waitForSignedIn(page);
 });

@@ -50,6 +50,11 @@ export interface Auth {
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser>;
   sendPasswordResetEmail(email: string): Promise<void>;
   verifyBeforeUpdateEmail(newEmail: string): Promise<void>;
+  /**
+   * Moves the profile's address and its `emails/` entry to the account's confirmed sign-in address,
+   * where the service does not do it itself when the change link is followed.
+   */
+  followEmailChange(): Promise<void>;
   /** A bearer credential for the web host; refreshed when close to expiry. */
   getIdToken(): Promise<string>;
   /** Refreshes the current user's fields (verified flag, address) from the service. */

@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { AuthError } from '../cloud/auth';
 import { useNavigator } from '../platform/navigation';
 import { AuthService } from '../services/AuthService';
 import { carrySignInFields } from './carrySignInFields';
+import { EnterPasswordScreen } from './EnterPasswordScreen';
 import { PasswordField } from './PasswordField';
 import { ErrorLine, PanelHeading, SignInButton, SignInForm, SignInFrame } from './SignInFrame';
 import { useMounted } from './useMounted';
@@ -40,9 +42,18 @@ export function EmailPasswordSetupScreen({ name, email }: { name: string; email:
       nav.showSnackBar(`Verification email sent to ${email}. Please verify before logging in.`, {
         durationMs: 5000,
       });
-    } catch {
+    } catch (failure) {
       carrySignInFields(null);
-      if (mounted.current) setError('Something went wrong');
+      if (!mounted.current) return;
+      if (failure instanceof AuthError && failure.code === 'email-already-in-use') {
+        // The address has an account whose entry the address check did not find (a sign-in
+        // address changed since): it signs in with that account's password.
+        nav.pop();
+        void nav.push(<EnterPasswordScreen email={email} />);
+        nav.showSnackBar(failure.message);
+        return;
+      }
+      setError('Something went wrong');
     } finally {
       if (mounted.current) setBusy(false);
     }

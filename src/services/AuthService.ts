@@ -68,6 +68,7 @@ export const AuthService = {
     const user = await _auth().signInWithEmailAndPassword(email, password);
     if (!user) return null;
     await _auth().reload();
+    await followReloadedAddress();
     return _auth().currentUser;
   },
 
@@ -110,6 +111,16 @@ function writingProfile<T>(task: () => Promise<T>): Promise<T> {
   const previous = profileWrites;
   profileWrites = Promise.all([previous, run.catch(() => {})]);
   return run;
+}
+
+/** The reloaded account may name an address confirmed since the profile was written. */
+async function followReloadedAddress(): Promise<void> {
+  try {
+    const { ProfileService } = await import('./ProfileService');
+    await ProfileService.followEmailChange();
+  } catch (error) {
+    console.warn('the profile did not follow the sign-in address', error);
+  }
 }
 
 /** The address entry of a new account, beside its profile. */

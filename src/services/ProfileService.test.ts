@@ -1,5 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { followEmailChange } from '../../server/auth/followEmailChange';
+import { engineStore } from '../../server/duties/DutyStore';
 import { createTestStore, type TestStore } from '../../server/store/EngineStore';
 import type { Auth, AuthUser, GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
@@ -165,6 +167,70 @@ describe('the card', () => {
     await expect(ProfileService.update({ name: 'x' })).rejects.toThrow('User not logged in');
     await ProfileService.publish();
     expect(stored('profiles/owner')).toBeUndefined();
+  });
+});
+
+describe('a sign-in address confirmed outside the app', () => {
+  let follows: number;
+  let nextFollowFails: boolean;
+  beforeEach(() => {
+    follows = 0;
+    nextFollowFails = false;
+    t.engine.set('users/owner', { privacy: { publicEmail: true } }, { merge: true });
+    t.engine.set('emails/Olivia@example.com', { uid: 'owner', provider: 'email', hasPassword: true });
+    setCloud({
+      store: t.store,
+      auth: {
+        get currentUser() {
+          return user;
+        },
+        // What the deployed callable does: the account's own address, moved by the shared duty.
+        followEmailChange: async () => {
+          follows++;
+          if (nextFollowFails) {
+            nextFollowFails = false;
+            throw new Error('unavailable');
+          }
+          await followEmailChange(engineStore(t.engine), 'owner', user?.email ?? '');
+        },
+      } as Auth,
+      google: {} as GoogleSignIn,
+    });
+  });
+  const confirmed = (email: string) => ({ ...signedIn('owner', email), emailVerified: true });
+
+  it('moves the profile and its address entry once per sign-in; the same address asks nothing', async () => {
+    user = signedIn('owner', 'liv@example.com');
+    await ProfileService.publish();
+    expect(follows).toBe(0);
+
+    user = confirmed('liv@example.com');
+    // The gate's publishing and the password sign-in's reload both ask.
+    await Promise.all([ProfileService.publish(), ProfileService.followEmailChange()]);
+    expect(follows).toBe(1);
+    expect(stored('users/owner')?.email).toBe('liv@example.com');
+    expect(stored('profiles/owner')?.email).toBe('liv@example.com');
+    expect(stored('emails/liv@example.com')).toEqual({ uid: 'owner', provider: 'email', hasPassword: true });
+    expect(stored('emails/Olivia@example.com')).toBeUndefined();
+
+    // Later sign-ins, the service's lower case included, find the addresses equal.
+    user = confirmed('LIV@example.com');
+    await ProfileService.publish();
+    await ProfileService.followEmailChange();
+    expect(follows).toBe(1);
+  });
+
+  it('logs a failed move and asks again at the next sign-in', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    user = confirmed('olive@example.com');
+    nextFollowFails = true;
+    await ProfileService.publish();
+    expect(warn).toHaveBeenCalledWith('the profile did not follow the sign-in address', expect.any(Error));
+    expect(stored('users/owner')?.email).toBe('Olivia@example.com');
+    await ProfileService.publish();
+    expect(follows).toBe(2);
+    expect(stored('emails/olive@example.com')).toMatchObject({ uid: 'owner' });
+    warn.mockRestore();
   });
 });
 

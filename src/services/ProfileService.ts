@@ -26,6 +26,33 @@ function merged(stored: DocumentData, changes: WriteData): DocumentData {
   return out;
 }
 
+// `<uid> <address>` of each address move asked for in this run: the stored profile may be read
+// from a cache that has not yet seen the cloud's move, and one ask per address is enough.
+const followed = new Set<string>();
+
+/**
+ * When the account's confirmed sign-in address is not the one the profile names (the change link
+ * was followed outside the app), asks the cloud to move the profile and its address entry to it:
+ * the sign-in screen routes by them. Runs inside the queue, so no card is built from the old pair
+ * while they move. A failure is only logged; the next sign-in asks again.
+ */
+async function followConfirmedAddress(stored: DocumentData | undefined): Promise<void> {
+  const user = cloud().auth.currentUser;
+  if (!stored || !user?.email || !user.emailVerified) return;
+  const named = typeof stored.email === 'string' ? stored.email : '';
+  // The same mailbox in other letters: the service may keep addresses in lower case.
+  if (named.toLowerCase() === user.email.toLowerCase()) return;
+  const key = `${user.uid} ${user.email}`;
+  if (followed.has(key)) return;
+  followed.add(key);
+  try {
+    await cloud().auth.followEmailChange();
+  } catch (error) {
+    followed.delete(key);
+    console.warn('the profile did not follow the sign-in address', error);
+  }
+}
+
 function signedInUser() {
   const user = cloud().auth.currentUser;
   if (!user) throw new Error('User not logged in');
@@ -83,6 +110,16 @@ export const ProfileService = {
       }
       batch.set(doc(Collections.profiles, user.uid), buildProfileCard(user.uid, profile));
       await batch.commit();
+      await followConfirmedAddress(profile);
+    });
+  },
+
+  /** After a reload of the account: the profile follows a sign-in address confirmed meanwhile. */
+  followEmailChange(): Promise<void> {
+    return serially(async () => {
+      const user = cloud().auth.currentUser;
+      if (!user) return;
+      await followConfirmedAddress((await cloud().store.getDoc(doc(Collections.users, user.uid))).data());
     });
   },
 };

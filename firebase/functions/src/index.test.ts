@@ -27,6 +27,16 @@ function webHostPaths(): string[] {
   return [...found].sort();
 }
 
+/** The callables the app asks for by name. */
+function callableNames(): string[] {
+  const found = new Set<string>();
+  for (const file of appFiles(path.join(root, 'src'))) {
+    for (const match of readFileSync(file, 'utf8').matchAll(/httpsCallable\([^,]+,\s*'(\w+)'/g))
+      found.add(match[1]);
+  }
+  return [...found].sort();
+}
+
 const glob = (source: string) =>
   new RegExp(
     `^${source
@@ -54,6 +64,14 @@ describe('the Firebase deployment', () => {
       return !id || typeof (functions as Record<string, unknown>)[id] !== 'function';
     });
     expect(missing).toEqual([]);
+  });
+
+  it('deploys every callable the app asks for', () => {
+    const names = callableNames();
+    expect(names).toContain('syncEmail');
+    expect(
+      names.filter((name) => typeof (functions as Record<string, unknown>)[name] !== 'function'),
+    ).toEqual([]);
   });
 
   it('serves the built app, and the app for item links', () => {

@@ -19,6 +19,7 @@ import {
   type User,
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
+import { type Functions, getFunctions, httpsCallable } from 'firebase/functions';
 import type { Auth, AuthErrorCode, AuthUser, GoogleAccount, GoogleSignIn } from '../auth';
 import { AuthError } from '../auth';
 import type { Unsubscribe } from '../store';
@@ -78,9 +79,11 @@ function toUser(user: User | null): AuthUser | null {
 
 export class FirebaseAuth implements Auth {
   private readonly auth: FirebaseAuthHandle;
+  private readonly functions: Functions;
 
   constructor(app: FirebaseApp) {
     this.auth = getAuth(app);
+    this.functions = getFunctions(app);
   }
 
   /** Settles once the SDK has restored the signed-in state it keeps in the browser. */
@@ -131,6 +134,21 @@ export class FirebaseAuth implements Auth {
 
   verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
     return guarded(() => verifyBeforeUpdateEmail(this.user(), newEmail));
+  }
+
+  /** Firebase confirms the change itself; the deployed `syncEmail` moves the profile after it. */
+  async followEmailChange(): Promise<void> {
+    try {
+      // It takes the address from the account, never from the app.
+      await httpsCallable(this.functions, 'syncEmail')();
+    } catch (error) {
+      // Only logged: the service's own reason says more than a general message.
+      if (!(error instanceof FirebaseError)) throw error;
+      throw new AuthError(
+        'internal',
+        `The profile did not follow the address: ${error.code} ${error.message}`,
+      );
+    }
   }
 
   getIdToken(): Promise<string> {

@@ -247,6 +247,9 @@ export class LocalAuth implements Auth {
     await this.post('/auth/verifyBeforeUpdateEmail', { newEmail }, await this.getIdToken());
   }
 
+  /** The local cloud moves them itself when the change link is followed. */
+  async followEmailChange(): Promise<void> {}
+
   /** `forceRefresh` skips the kept token: the store asks so when the cloud refused or ended it. */
   getIdToken(forceRefresh = false): Promise<string> {
     if (!this.refreshToken) return Promise.reject(new AuthError('no-current-user', 'No user is signed in.'));
