@@ -198,6 +198,21 @@ test('on a phone with a notch and a home indicator the tab bar, a sheet and the 
     NOTCH.top,
   );
 
+  // Offline, the line that says so sits between the notch and the header; without a notch nothing moves.
+  const avatar = owner.getByRole('button', { name: 'Open menu' });
+  await ownerInsets({});
+  const onlineAvatar = await edges(avatar);
+  await ownerContext.setOffline(true);
+  const offlineLine = owner.getByRole('status').filter({ hasText: "You're offline" });
+  await offlineLine.waitFor();
+  expect(await edges(avatar)).toEqual(onlineAvatar);
+  await ownerInsets(NOTCH);
+  const [line, lowered] = await Promise.all([edges(offlineLine), edges(avatar)]);
+  expect(line.top).toBeGreaterThanOrEqual(NOTCH.top);
+  expect(line.bottom).toBeLessThanOrEqual(lowered.top);
+  await ownerContext.setOffline(false);
+  await offlineLine.waitFor({ state: 'detached' });
+
   // A sheet's action: the background colour sheet's "Apply", 24 above the sheet's edge.
   await tab(owner, 'Add').click();
   await owner.getByLabel('Item Name').fill('Keys');

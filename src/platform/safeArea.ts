@@ -11,5 +11,7 @@ export const SAFE_BOTTOM = 'env(safe-area-inset-bottom, 0px)';
 
 /** `px` pixels more than the top inset: a top padding or offset clear of the notch. */
 export const safeTop = (px: number) => `calc(${px}px + ${SAFE_TOP})`;
+/** As `safeTop`, but 0 on a screen without a top inset (0 times anything stays 0): room only a notch calls for. */
+export const belowNotch = (px: number) => `min(calc(${SAFE_TOP} * 1000), ${safeTop(px)})`;
 /** `px` pixels more than the bottom inset: a bottom padding or offset clear of the home indicator. */
 export const safeBottom = (px: number) => `calc(${px}px + ${SAFE_BOTTOM})`;

@@ -14,10 +14,11 @@ import { Collections } from '../cloud/records';
 import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
+import { useOnline } from '../platform/appInstall';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { onNotificationTap } from '../platform/notificationTaps';
-import { SAFE_TOP_VAR, safeTop } from '../platform/safeArea';
+import { belowNotch, SAFE_TOP_VAR, safeTop } from '../platform/safeArea';
 import { AddItemScreen } from '../screens/AddItemScreen';
 import { AllItemsScreen } from '../screens/AllItemsScreen';
 import { CartScreen } from '../screens/CartScreen';
@@ -44,7 +45,9 @@ import { takePendingScan } from './startLink';
 import { useSidebarToggle } from './useSidebarToggle';
 
 /** The header's top edge: its usual place, or lower when a notch reaches that far. */
-export const HEADER_TOP = `max(7dvh, ${safeTop(8)})`;
+const HEADER_TOP = `max(7dvh, ${safeTop(8)})`;
+/** Offline, under a notch the header moves down to make room for the offline line above it. */
+const OFFLINE_HEADER_TOP = `max(${HEADER_TOP}, ${belowNotch(36)})`;
 
 /** What the shell hands to the pages it shows. */
 export interface ShellOperations {
@@ -90,6 +93,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
   const badge = badgeText(cart.status === 'ready' ? cart.data.size : 0);
 
   const alive = useMounted();
+  const headerTop = useOnline() ? HEADER_TOP : OFFLINE_HEADER_TOP;
   const toggleSidebar = useSidebarToggle(stateRef, dispatch);
 
   const ops = useMemo<ShellOperations>(
@@ -179,7 +183,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
       {/* The header already keeps the pages clear of the notch. */}
-      <Box sx={{ position: 'absolute', inset: 0, pt: `calc(${HEADER_TOP} + 32px)`, [SAFE_TOP_VAR]: '0px' }}>
+      <Box sx={{ position: 'absolute', inset: 0, pt: `calc(${headerTop} + 32px)`, [SAFE_TOP_VAR]: '0px' }}>
         <MainLandmark key={slotKey} data-testid="shell-page" sx={{ position: 'relative', height: '100%' }}>
           {slotPage}
         </MainLandmark>
@@ -189,7 +193,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         component="header"
         sx={{
           position: 'absolute',
-          top: HEADER_TOP,
+          top: headerTop,
           left: 16,
           right: 16,
           height: 32,
@@ -226,7 +230,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         </IconButton>
         <NotificationsOutlined sx={{ color: 'text.primary', mr: 1 }} />
       </Box>
-      <OfflineLine headerTop={HEADER_TOP} />
+      <OfflineLine headerTop={headerTop} />
 
       {state.popupItemId !== null && (
         // The layer lets touches through to the page; only the sheet takes them.
