@@ -125,6 +125,50 @@ describe('dialogs, sheets, overlays and snack bars', () => {
   });
 });
 
+describe('a snack bar over an open sheet', () => {
+  // jsdom lays nothing out: the sheet is as high as the test says.
+  function sheetHeight(height: number) {
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('MuiDrawer-paper') ? height : 0;
+    });
+  }
+  const snackBar = () => screen.getByText('saved').closest<HTMLElement>('.MuiSnackbar-root');
+
+  it('sits just above the sheet, and back at the bottom once it closes', async () => {
+    sheetHeight(300);
+    mount();
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sheet = nav.showBottomSheet((close) => (
+        <button type="button" onClick={() => close()}>
+          Apply
+        </button>
+      ));
+    });
+    await screen.findByRole('button', { name: 'Apply' });
+    act(() => nav.showSnackBar('saved'));
+    await screen.findByText('saved');
+    expect(getComputedStyle(snackBar() as HTMLElement).bottom).toBe('308px');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Apply' }));
+    await sheet;
+    await waitFor(() => expect(getComputedStyle(snackBar() as HTMLElement).bottom).not.toBe('308px'));
+    expect(snackBar()).toHaveClass('MuiSnackbar-anchorOriginBottomCenter');
+  });
+
+  it('moves to the top when the sheet leaves no room above it', async () => {
+    sheetHeight(window.innerHeight - 40);
+    mount();
+    act(() => {
+      void nav.showBottomSheet(() => <p>tall sheet</p>);
+    });
+    await screen.findByText('tall sheet');
+    act(() => nav.showSnackBar('saved'));
+    await screen.findByText('saved');
+    expect(snackBar()).toHaveClass('MuiSnackbar-anchorOriginTopCenter');
+  });
+});
+
 describe('system back', () => {
   it('closes an open dialog first, then asks the top page, then pops', async () => {
     mount();
