@@ -2,7 +2,7 @@ import { safeBottom } from '../../platform/safeArea';
 
 export const BRAND = '#8728E1';
 export const LIGHT_VIOLET = '#E9DAFF';
-/** Room below a page's content for the shell's 74 px bottom bar and its raised scan button. */
+/** Room below a page's content for the shell's 74 px bottom bar, its raised scan button and the home indicator. */
 export const BOTTOM_CLEARANCE = safeBottom(110);
 /** Button labels shown as written, not upper-cased. */
 export const BUTTON_TEXT = { textTransform: 'none', fontSize: 16, fontWeight: 600 } as const;
