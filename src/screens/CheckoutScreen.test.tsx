@@ -113,6 +113,25 @@ it('records nothing itself: the cloud verifies the payment, then "Payment succes
   expect((await cloud.test.store.getDoc(doc('users', 'owner', 'cart', 'keys'))).exists()).toBe(true);
 });
 
+it('keeps "Proceed to pay" spinning while the cloud records a payment, so a second tap cannot pay again', async () => {
+  const { u, onBack } = await show();
+  await u.click(pay());
+  await waitFor(() => expect(gateway.opened).toHaveLength(1));
+  let answerVerify = () => {};
+  const verifyFetch = vi.mocked(fetch).getMockImplementation();
+  vi.mocked(fetch).mockImplementation(async (url, init) => {
+    if (String(url).endsWith('/api/payment/verify')) await new Promise<void>((r) => (answerVerify = r));
+    return verifyFetch?.(url, init) as Promise<Response>;
+  });
+  gateway.handlers['payment.success']?.({ paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' });
+  await waitFor(() => expect(pay()).toBeDisabled());
+  await u.click(pay()).catch(() => {});
+  expect(gateway.opened).toHaveLength(1);
+  answerVerify();
+  expect(await screen.findByText('Payment successful')).toBeVisible();
+  expect(onBack).toHaveBeenCalledTimes(1);
+});
+
 it.each([
   {
     case: 'a forged signature',

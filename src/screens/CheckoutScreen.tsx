@@ -87,12 +87,18 @@ export function CheckoutScreen({ onBack, openQrFlow }: CheckoutScreenProps) {
     // Only the cloud records a purchase, and only after it has checked the payment's signature:
     // this callback alone proves nothing.
     const _handlePaymentSuccess = async (payment: PaymentSuccess) => {
+      // The money is taken: until the cloud has recorded it, a second tap would charge the cart again.
+      busyRef.current = true;
+      setBusy(true);
       try {
         await CheckoutService.verifyPayment(payment);
       } catch (error) {
         console.warn('payment not recorded', error);
         failed();
         return;
+      } finally {
+        busyRef.current = false;
+        if (alive.current) setBusy(false);
       }
       if (!alive.current) return;
       nav.showSnackBar('Payment successful');
