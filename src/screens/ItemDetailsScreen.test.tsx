@@ -84,6 +84,30 @@ describe('view', () => {
     expect(screen.getByRole('img', { name: 'Item QR code' })).toHaveAttribute('data-payload', payload());
   });
 
+  it.each([
+    ['the photo', /Name: Keys/, 'Item photo', 'Enter'],
+    ['the enlarged code', 'Enlarge QR code', 'Enlarged QR code', '{Escape}'],
+    ['the purchase sheet', 'Order QR code', 'Order QR code', '{Escape}'],
+  ])(
+    'a keyboard user opens %s, with the page behind out of reach, and closes it again',
+    async (_case, opener, dialogName, closeKey) => {
+      await storeItem({ qrGenerated: true, qrConfig: { styleId: 'normal', foregroundColor: 0xff000000 } });
+      const { u } = await show();
+      const button = screen.getByRole('button', { name: opener });
+      button.focus();
+      await u.keyboard('{Enter}');
+      const overlay = screen.getByRole('dialog', { name: dialogName });
+      expect(overlay).toHaveFocus();
+      expect(
+        screen.getByRole('button', { name: 'Edit Item details', hidden: true }).closest('[inert]'),
+      ).not.toBeNull();
+      await u.keyboard(closeKey === 'Enter' ? '{Enter}' : closeKey);
+      expect(screen.queryByRole('dialog', { name: dialogName })).toBeNull();
+      expect(button).toHaveFocus();
+      expect(button.closest('[inert]')).toBeNull();
+    },
+  );
+
   it('follows the stored item live', async () => {
     await storeItem();
     await show();

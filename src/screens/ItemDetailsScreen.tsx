@@ -31,6 +31,7 @@ import { startQrFlow } from './items/QrCustomisationFlow';
 import { QrEnlargedOverlay } from './items/QrEnlargedOverlay';
 import { confirmScannable } from './items/ScanWarning';
 import { useLiveStream } from './items/useLiveStream';
+import { useOverlayFocus } from './items/useOverlayFocus';
 import { useMounted } from './useMounted';
 
 export interface ItemDetailsScreenProps {
@@ -94,13 +95,16 @@ function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; o
 
 function PhotoOverlay({ item, onClose }: { item: ItemRecord; onClose(): void }) {
   const picture = usablePicture(item.imageUrl);
+  const focus = useOverlayFocus<HTMLDivElement>(onClose, true);
   return (
     <Box
       role="dialog"
       aria-label="Item photo"
+      {...focus}
       onClick={onClose}
       sx={{
         position: 'absolute',
+        outline: 'none',
         inset: 0,
         zIndex: 1,
         bgcolor: '#fff',
@@ -369,6 +373,8 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
     // Its own stacking context: the photo overlay covers this page but stays under the shell's bars.
     <Box sx={{ position: 'relative', height: '100%', isolation: 'isolate' }}>
       <Box
+        // Under an overlay the page is out of reach, for the keyboard as for a tap.
+        inert={(qrEnlarged && generated) || photoEnlarged || purchaseSheet}
         sx={{
           height: '100%',
           overflowY: 'auto',

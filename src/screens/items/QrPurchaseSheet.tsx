@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import type { ReactNode } from 'react';
 import { BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './look';
+import { useOverlayFocus } from './useOverlayFocus';
 
 export interface QrPurchaseSheetProps {
   adding: boolean;
@@ -22,6 +23,7 @@ export interface QrPurchaseSheetProps {
 /** The card over the blurred item page that puts the item's code into the cart. */
 export function QrPurchaseSheet({ adding, warning, onAddToCart, onGoToCart, onClose }: QrPurchaseSheetProps) {
   const button = { ...BUTTON_TEXT, height: 56, borderRadius: 3 } as const;
+  const focus = useOverlayFocus<HTMLDivElement>(onClose);
   return (
     <Box
       onClick={onClose}
@@ -39,9 +41,19 @@ export function QrPurchaseSheet({ adding, warning, onAddToCart, onGoToCart, onCl
       <Paper
         role="dialog"
         aria-label="Order QR code"
+        {...focus}
         elevation={8}
         onClick={(event) => event.stopPropagation()}
-        sx={{ width: '85%', borderRadius: 4, p: 2, pt: 6, position: 'relative', display: 'grid', gap: 1.5 }}
+        sx={{
+          width: '85%',
+          borderRadius: 4,
+          p: 2,
+          pt: 6,
+          position: 'relative',
+          display: 'grid',
+          gap: 1.5,
+          outline: 'none',
+        }}
       >
         <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: 6, right: 6 }}>
           <CloseOutlined />
