@@ -8,6 +8,7 @@ import { cloud } from '../cloud/cloud';
 import { Collections, ORGANIZATION_LIMITS, organizationTypes } from '../cloud/records';
 import { collection, limit, query, where } from '../cloud/refs';
 import { serverTimestamp } from '../cloud/store';
+import { useBackClosingPicker } from '../platform/BackCloses';
 import { useNavigator } from '../platform/navigation';
 import { PageScaffold } from '../platform/PageScaffold';
 import { BRAND, BUTTON_TEXT } from './items/look';
@@ -44,6 +45,7 @@ export function AddNewOrganizationScreen() {
   const [type, setType] = useState<string>('School');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const typePicker = useBackClosingPicker();
 
   const _saveOrganization = async () => {
     if (savingRef.current) return;
@@ -83,6 +85,7 @@ export function AddNewOrganizationScreen() {
 
   return (
     <PageScaffold title="Add New Organization">
+      {typePicker.guard}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
         <Field hint="Organization Name" value={name} max={ORGANIZATION_LIMITS.name} onChange={setName} />
         <Field hint="City" value={city} max={ORGANIZATION_LIMITS.city} onChange={setCity} />
@@ -93,7 +96,13 @@ export function AddNewOrganizationScreen() {
           onChange={setAddress}
           multiline
         />
-        <TextField select label="Type" value={type} onChange={(event) => setType(event.target.value)}>
+        <TextField
+          select
+          label="Type"
+          value={type}
+          onChange={(event) => setType(event.target.value)}
+          slotProps={{ select: typePicker.select }}
+        >
           {organizationTypes.map((option) => (
             <MenuItem key={option} value={option}>
               {option}

@@ -65,6 +65,18 @@ it('switches off from the menu, then shows the band from the chat', async () => 
   expect((await chat()).chatEnabledBy.me).toBe(false);
 });
 
+it('a system back with the menu open shuts the menu and keeps the chat', async () => {
+  await storeChat();
+  renderPage(<ChatScreen chatId="c1" />);
+  await userEvent.click(await screen.findByRole('button', { name: 'Chat options' }));
+  await screen.findByRole('menuitem', { name: 'Disable Chat' });
+  act(() => {
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+  await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
+  expect(screen.getByRole('heading', { name: 'Ann' })).toBeVisible();
+});
+
 it('sends on Enter once, clears the field after, and sends nothing for spaces', async () => {
   await storeChat();
   renderPage(<ChatScreen chatId="c1" />);

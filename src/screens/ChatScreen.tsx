@@ -24,6 +24,7 @@ import { orderBy, query } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { usePublicProfile } from '../cloud/usePublicProfile';
 import { useQuery } from '../cloud/useQuery';
+import { BackCloses } from '../platform/BackCloses';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useNavigator } from '../platform/navigation';
 import { usePageTitle } from '../platform/pageTitle';
@@ -106,6 +107,7 @@ function ChatHeader(props: { picture: string; name: string; switchedOn: boolean;
       <IconButton aria-label="Chat options" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreHorizOutlined />
       </IconButton>
+      {anchor && <BackCloses onBack={() => setAnchor(null)} />}
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem
           onClick={() => {

@@ -1,4 +1,4 @@
-import { configure, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { AccessRules } from '../../server/store/rules';
@@ -60,6 +60,11 @@ async function open() {
   await screen.findByText('Edit Profile');
   return u;
 }
+function systemBack() {
+  act(() => {
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  });
+}
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const closed = () => waitFor(() => expect(screen.queryByText('Edit Profile')).toBeNull());
 
@@ -112,6 +117,22 @@ it('"Female" changes the picture at once, and leaving without saving keeps the s
   await u.click(screen.getByRole('button', { name: 'Back' }));
   await closed();
   expect((await profile())?.gender).toBe('other');
+});
+
+it('a system back with the gender list open shuts the list and keeps the editor and its typing', async () => {
+  await storeProfile();
+  const u = await open();
+  await waitFor(() => expect(field('Username').value).toBe('Asha'));
+  await u.clear(field('Username'));
+  await u.type(field('Username'), 'Asha K');
+  await u.click(screen.getByRole('combobox', { name: 'Gender' }));
+  await screen.findByRole('listbox');
+  systemBack();
+  await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+  expect(screen.getByText('Edit Profile')).toBeVisible();
+  expect(field('Username').value).toBe('Asha K');
+  systemBack();
+  await closed();
 });
 
 describe('save', () => {

@@ -21,6 +21,7 @@ import {
 } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { serverTimestamp } from '../cloud/store';
+import { useBackClosingPicker } from '../platform/BackCloses';
 import { galleryPicker, type PickedPicture } from '../platform/gallery';
 import { useNavigator } from '../platform/navigation';
 import { PageScaffold } from '../platform/PageScaffold';
@@ -94,6 +95,7 @@ export function EditProfileScreen() {
   // Until the profile is read the fields are empty: a save then would wipe what is stored.
   const [loaded, setLoaded] = useState(false);
   const [uploading, setUploading] = useState(false);
+  const genderPicker = useBackClosingPicker();
   // The picture stored now: the one a new upload replaces.
   const storedPhoto = useRef<string | undefined>(undefined);
   const savingRef = useRef(false);
@@ -229,6 +231,7 @@ export function EditProfileScreen() {
 
   return (
     <PageScaffold title="Edit Profile">
+      {genderPicker.guard}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 2.5, py: 3 }}>
         <Box sx={{ position: 'relative', width: 128, height: 128, alignSelf: 'center' }}>
           <Box
@@ -276,7 +279,7 @@ export function EditProfileScreen() {
             select
             value={gender}
             onChange={(event) => setGender(asGender(event.target.value))}
-            slotProps={{ select: { inputProps: { 'aria-label': 'Gender' } } }}
+            slotProps={{ select: { ...genderPicker.select, inputProps: { 'aria-label': 'Gender' } } }}
             sx={{ width: 120, flexShrink: 0 }}
           >
             {genders.map((option) => (
