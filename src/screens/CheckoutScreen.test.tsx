@@ -132,6 +132,18 @@ it('keeps "Proceed to pay" spinning while the cloud records a payment, so a seco
   expect(onBack).toHaveBeenCalledTimes(1);
 });
 
+it('hands over a payment kept on the device before charging the cart again', async () => {
+  const kept = { paymentId: 'pay_0', orderId: 'order_0', signature: 'sig' };
+  localStorage.setItem('quorvel.unverifiedPayments.owner', JSON.stringify([kept]));
+  const { u, onBack } = await show();
+  await u.click(pay());
+  expect(await screen.findByText('Payment successful')).toBeVisible();
+  expect(onBack).toHaveBeenCalledTimes(1);
+  expect(requests).toEqual([{ url: '/api/payment/verify', body: kept }]);
+  expect(gateway.opened).toEqual([]);
+  expect(localStorage.getItem('quorvel.unverifiedPayments.owner')).toBeNull();
+});
+
 it.each([
   {
     case: 'a forged signature',

@@ -123,6 +123,15 @@ export function CheckoutScreen({ onBack, openQrFlow }: CheckoutScreenProps) {
     busyRef.current = true;
     setBusy(true);
     try {
+      // A payment taken earlier whose recording had to wait already pays for this cart: hand it
+      // over instead of charging the cart a second time.
+      if ((await CheckoutService.retryUnverifiedPayments()) > 0) {
+        if (alive.current) {
+          nav.showSnackBar('Payment successful');
+          latestOnBack.current();
+        }
+        return;
+      }
       let order: { orderId: string; amount: number };
       try {
         order = await CheckoutService.createPaymentOrder(total);
