@@ -129,3 +129,29 @@ test('a new user buys a code with a keychain, paying at the test checkout, and f
   expect(failures).toEqual([]);
   await context.close();
 });
+
+test('a keyboard user picks a location: the arrow keys move the map, Enter picks its centre', async () => {
+  const context = await phoneContext(browser, cloud);
+  const page = await openApp(context, cloud);
+  await signUpAndSignIn(page, cloud, { name: 'Map User' });
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('EDIT PROFILE').click();
+  await page.getByText('Add Address').click();
+  await page.getByRole('button', { name: 'Select on Map' }).click();
+  await page.getByText('Select Location').waitFor();
+  const map = page.locator('.leaflet-container');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect.poll(() => map.evaluate((el) => el === document.activeElement)).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await page.getByTitle('Picked location').waitFor();
+  const [pin, box] = await Promise.all([page.getByTitle('Picked location').boundingBox(), map.boundingBox()]);
+  // The pin's tip stands on the map's centre.
+  expect(Math.round((pin?.x ?? 0) + (pin?.width ?? 0) / 2)).toBe(
+    Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2),
+  );
+  await page.getByRole('button', { name: 'Confirm Location' }).click();
+  await page.getByRole('button', { name: 'Select on Map' }).waitFor();
+  await context.close();
+});

@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { divIcon, type LeafletMouseEvent } from 'leaflet';
+import { divIcon, type LatLng, type LeafletKeyboardEvent, type LeafletMouseEvent } from 'leaflet';
 import { useState } from 'react';
 import { MapContainer, Marker, TileLayer, useMapEvents } from 'react-leaflet';
 import { useNavigator } from '../platform/navigation';
@@ -29,9 +29,13 @@ const pin = divIcon({
 });
 
 function TapToPick({ onPick }: { onPick(point: PickedPoint): void }) {
-  useMapEvents({
-    click: (event: LeafletMouseEvent) =>
-      onPick({ lat: event.latlng.lat, lng: wrapLongitude(event.latlng.lng) }),
+  const pick = (at: LatLng) => onPick({ lat: at.lat, lng: wrapLongitude(at.lng) });
+  const map = useMapEvents({
+    click: (event: LeafletMouseEvent) => pick(event.latlng),
+    // Without a pointer: the arrow keys move the map, Enter picks its centre.
+    keydown: (event: LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter') pick(map.getCenter());
+    },
   });
   return null;
 }
