@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { readChat } from '../cloud/records';
@@ -75,6 +75,14 @@ it('a system back with the menu open shuts the menu and keeps the chat', async (
   });
   await waitFor(() => expect(screen.queryByRole('menuitem')).toBeNull());
   expect(screen.getByRole('heading', { name: 'Ann' })).toBeVisible();
+});
+
+it('keeps the field and the send button in a landmark of their own', async () => {
+  await storeChat();
+  renderPage(<ChatScreen chatId="c1" />);
+  const composer = await screen.findByRole('form', { name: 'Write a message' });
+  expect(within(composer).getByRole('textbox', { name: 'Message' })).toBeVisible();
+  expect(within(composer).getByRole('button', { name: 'Send' })).toBeVisible();
 });
 
 it('sends on Enter once, clears the field after, and sends nothing for spaces', async () => {

@@ -195,7 +195,11 @@ function MessageInput({ open, onSend }: { open: boolean; onSend(text: string): P
   };
 
   return (
+    // A landmark of its own, so that a screen reader can jump from the messages to the field.
     <Box
+      component="form"
+      aria-label="Write a message"
+      onSubmit={(event) => event.preventDefault()}
       data-testid="composer"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, pb: safeBottom(10), bgcolor: '#fff' }}
     >
