@@ -106,6 +106,12 @@ describe('header', () => {
         await test.store.setDoc(doc('users', 'u1', 'cart', `e${i}`), { itemId: `i${i}` });
     });
     await waitFor(() => expect(within(cartButton).getByText('7')).toBeInTheDocument());
+    // Emptied again: the name and the text inside agree, no count left behind.
+    await act(async () => {
+      for (let i = 0; i < 7; i++) await test.store.deleteDoc(doc('users', 'u1', 'cart', `e${i}`));
+    });
+    await waitFor(() => expect(cartButton).toHaveAccessibleName('Cart'));
+    expect(within(cartButton).queryByText(/\d/)).toBeNull();
   });
 
   it('opens the cart in the flow slot and closes it with its back', async () => {

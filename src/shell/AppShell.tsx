@@ -224,9 +224,14 @@ function SignedInShell({ user }: { user: AuthUser }) {
           onClick={openCart}
           sx={{ color: 'text.primary' }}
         >
-          <Badge badgeContent={badge} color="primary" invisible={badge === null}>
+          {/* No badge at all for an empty cart: a hidden one keeps its last count as text. */}
+          {badge === null ? (
             <ShoppingCartOutlined />
-          </Badge>
+          ) : (
+            <Badge badgeContent={badge} color="primary">
+              <ShoppingCartOutlined />
+            </Badge>
+          )}
         </IconButton>
         <NotificationsOutlined sx={{ color: 'text.primary', mr: 1 }} />
       </Box>
