@@ -84,7 +84,7 @@ it('shows an order’s items and delivery address in the sheet', async () => {
   });
   renderPage(<OrdersScreen />);
   await userEvent.setup().click(await screen.findByRole('button', { name: /Order •/ }));
-  const sheet = await screen.findByRole('presentation');
+  const sheet = await screen.findByRole('dialog', { name: 'Order Details' });
   expect(within(sheet).getByText('Order Details')).toBeVisible();
   expect(within(sheet).getByText('Type: Chunky Keychain')).toBeVisible();
   expect(within(sheet).getByText('Type: Sticker')).toBeVisible();

@@ -144,7 +144,7 @@ export function OrdersScreen() {
   );
 
   const _openOrderPopup = (order: OrderRecord) => {
-    void nav.showBottomSheet(() => <OrderDetails order={order} />);
+    void nav.showBottomSheet(() => <OrderDetails order={order} />, { label: 'Order Details' });
   };
 
   let body: ReactNode;

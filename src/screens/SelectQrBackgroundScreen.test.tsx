@@ -77,8 +77,7 @@ it('enabling a document live adds its tile; a selected sticker outlives its tile
 /** Opens the colour sheet, nudges the picker by keyboard and applies or dismisses it. */
 async function pickColour(u: ReturnType<typeof userEvent.setup>, apply: boolean) {
   await u.click(screen.getByRole('button', { name: 'Background colour' }));
-  const sheet = await screen.findByText('Pick background color');
-  const panel = sheet.parentElement as HTMLElement;
+  const panel = await screen.findByRole('dialog', { name: 'Pick background color' });
   const area = within(panel).getByRole('slider', { name: 'Color' });
   // From white: down lowers the brightness, 5 % a step.
   fireEvent.keyDown(area, { key: 'ArrowDown', keyCode: 40 });

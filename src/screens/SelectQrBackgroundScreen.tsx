@@ -52,9 +52,10 @@ export function SelectQrBackgroundScreen({ qrColor, onBack, onNext }: SelectQrBa
   const [selected, setSelected] = useState<RemoteBackgroundItem | null>(null);
 
   const pickColour = async () => {
-    const picked = await nav.showBottomSheet<number>((close) => (
-      <BackgroundColourSheet initial={solidColor} onApply={(argb) => close(argb)} />
-    ));
+    const picked = await nav.showBottomSheet<number>(
+      (close) => <BackgroundColourSheet initial={solidColor} onApply={(argb) => close(argb)} />,
+      { label: 'Pick background color' },
+    );
     if (picked === undefined || !mounted.current) return;
     setMode(BackgroundMode.solid);
     setSolidColor(picked);
