@@ -162,8 +162,11 @@ describe('scan', () => {
       return;
     }
     expect(screen.getByText('item-42')).toBeInTheDocument();
+    // The result takes the focus the closed scanner left, and hands it to the scan button when closed.
+    await waitFor(() => expect(screen.getByRole('region', { name: 'Scan result' })).toHaveFocus());
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByText('item-42')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Scan' })).toHaveFocus();
   });
 });
 

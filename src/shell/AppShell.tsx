@@ -109,6 +109,19 @@ function SignedInShell({ user }: { user: AuthUser }) {
     [dispatch],
   );
 
+  // A new scan result takes the focus, which the closed scanner left nowhere; closed, it goes back
+  // to the scan button.
+  const popupRef = useRef<HTMLDivElement>(null);
+  const scanButton = useRef<HTMLButtonElement>(null);
+  const popupShown = state.popupItemId !== null;
+  const popupWasShown = useRef(false);
+  useEffect(() => {
+    if (popupShown) popupRef.current?.focus({ preventScroll: true });
+    else if (popupWasShown.current && document.activeElement === document.body)
+      scanButton.current?.focus({ preventScroll: true });
+    popupWasShown.current = popupShown;
+  }, [popupShown]);
+
   // The scan an item link opened the app with, and taps on shown notifications.
   useEffect(() => {
     const itemId = takePendingScan();
@@ -242,6 +255,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
         <Box
           role="region"
           aria-label="Scan result"
+          ref={popupRef}
+          tabIndex={-1}
           sx={{
             position: 'absolute',
             top: 0,
@@ -249,6 +264,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
             right: 0,
             bottom: BOTTOM_BAR_TOP,
             pointerEvents: 'none',
+            outline: 'none',
           }}
         >
           <Box
@@ -271,6 +287,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         scanButton={
           <ButtonBase
             aria-label="Scan"
+            ref={scanButton}
             onClick={() => void scan()}
             sx={{
               width: 64,
