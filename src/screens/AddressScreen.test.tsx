@@ -95,6 +95,14 @@ it('keeps loaded coordinates, takes a picked point, and keeps it when the map is
   expect((await profile())?.address).toMatchObject({ street: 'A', lat: 18.52, lng: 73.85 });
 });
 
+it('opens one map for a double tap on "Select on Map"', async () => {
+  const { u } = await show();
+  await u.dblClick(screen.getByRole('button', { name: 'Select on Map' }));
+  await u.click(await screen.findByRole('button', { name: 'Pick Pune' }));
+  expect(await screen.findByRole('button', { name: 'Select on Map' })).toBeVisible();
+  expect(screen.queryByRole('button', { name: 'Pick Pune' })).toBeNull();
+});
+
 it('keeps the typed texts and says "Failed to save address" when the save fails', async () => {
   vi.spyOn(ProfileService, 'update').mockRejectedValueOnce(new Error('offline'));
   const { u, onSaved } = await show();

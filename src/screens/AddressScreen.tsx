@@ -2,7 +2,7 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { cloud } from '../cloud/cloud';
 import { Collections, readAddress } from '../cloud/records';
 import { doc } from '../cloud/refs';
@@ -48,6 +48,7 @@ export function AddressScreen({ onSaved, onBack }: AddressScreenProps) {
   const [texts, setTexts] = useState<Texts>(EMPTY);
   const [point, setPoint] = useState<{ lat: number | null; lng: number | null }>({ lat: null, lng: null });
   const [errors, setErrors] = useState<Set<FieldName>>(new Set());
+  const mapOpen = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: read once, when the form opens
   useEffect(() => {
@@ -79,17 +80,24 @@ export function AddressScreen({ onSaved, onBack }: AddressScreenProps) {
   }, []);
 
   const _selectOnMap = async () => {
-    let MapPickerScreen: typeof import('./MapPickerScreen').MapPickerScreen;
+    // Set before the first wait: a second tap must not stack a second map.
+    if (mapOpen.current) return;
+    mapOpen.current = true;
     try {
-      // The map and its styles load only now, in a chunk of their own.
-      ({ MapPickerScreen } = await import('./MapPickerScreen'));
-    } catch (error) {
-      console.warn('map not loaded', error);
-      return;
+      let MapPickerScreen: typeof import('./MapPickerScreen').MapPickerScreen;
+      try {
+        // The map and its styles load only now, in a chunk of their own.
+        ({ MapPickerScreen } = await import('./MapPickerScreen'));
+      } catch (error) {
+        console.warn('map not loaded', error);
+        return;
+      }
+      if (!alive.current) return;
+      const picked = await nav.push<PickedPoint>(<MapPickerScreen />);
+      if (picked && alive.current) setPoint({ lat: picked.lat, lng: picked.lng });
+    } finally {
+      mapOpen.current = false;
     }
-    if (!alive.current) return;
-    const picked = await nav.push<PickedPoint>(<MapPickerScreen />);
-    if (picked && alive.current) setPoint({ lat: picked.lat, lng: picked.lng });
   };
 
   const _saveAddress = async () => {
