@@ -45,6 +45,47 @@ function twoFrames(page: Page) {
   return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
+/**
+ * Tabs through the page `count` times and names each focused control that shows nothing of its
+ * focus: neither an outline nor the pulsing ring of a focused button.
+ */
+async function unmarkedFocus(page: Page, count: number): Promise<string[]> {
+  const unmarked: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(async () => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body || el.tagName !== 'BUTTON') return null;
+      // The ring starts a moment after the focus.
+      await new Promise((done) => setTimeout(done, 100));
+      const marked =
+        getComputedStyle(el).outlineStyle !== 'none' || el.querySelector('.MuiTouchRipple-ripplePulsate');
+      return marked ? null : el.getAttribute('aria-label') || el.textContent || el.outerHTML.slice(0, 80);
+    });
+    if (name) unmarked.push(name);
+  }
+  return unmarked;
+}
+
+test('a keyboard sees where the focus is on the shell, the sidebar and the scanner', async () => {
+  const page = await openShell();
+  // The chats tab, empty: only the shell's own controls take the focus.
+  await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Messages' }).click();
+  await page.getByText('No Chats...').waitFor();
+  expect(await unmarkedFocus(page, 10)).toEqual([]);
+  await page.getByRole('button', { name: 'Open menu' }).focus();
+  await page.keyboard.press('Enter');
+  await sidebar(page).waitFor();
+  expect(await unmarkedFocus(page, 10)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await sidebar(page).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Scan' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByText('Be the reason').waitFor();
+  expect(await unmarkedFocus(page, 2)).toEqual([]);
+  await page.close();
+});
+
 describe('sidebar', () => {
   test('opens from the avatar and closes from the backdrop, the close button and the back button', async () => {
     const page = await openShell();

@@ -47,6 +47,7 @@ function OrganizationList(props: { term: string; selectedId: string | null; onSe
         return (
           <Box component="li" key={org.id} sx={{ mb: '10px' }}>
             <ButtonBase
+              focusRipple
               aria-pressed={selected}
               onClick={() => props.onSelect({ id: org.id, name: org.name })}
               sx={{

@@ -55,6 +55,7 @@ function forget(url: string, what: string) {
 function LineCard(props: { label: string; note?: string; onClick(): void }) {
   return (
     <ButtonBase
+      focusRipple
       onClick={props.onClick}
       sx={{
         width: '100%',
@@ -249,6 +250,7 @@ export function EditProfileScreen() {
             />
           )}
           <ButtonBase
+            focusRipple
             aria-label="Change picture"
             disabled={uploading}
             onClick={() => void _pickPhoto()}

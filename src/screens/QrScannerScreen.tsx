@@ -126,6 +126,7 @@ export function QrScannerScreen() {
       <Box aria-hidden sx={{ ...onWindow, border: `3px solid ${BRAND}` }} />
       <Box sx={{ ...centred, top: `calc(50% + ${WINDOW / 2 + 16}px)` }}>
         <ButtonBase
+          focusRipple
           onClick={() => void _scanFromImage()}
           sx={{ color: '#fff', gap: 1, px: 2, py: 1, borderRadius: 2, fontSize: 16 }}
         >

@@ -216,6 +216,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         }}
       >
         <ButtonBase
+          focusRipple
           aria-label="Open menu"
           onClick={() => toggleSidebar(profile.avatar)}
           sx={{ borderRadius: '50%', flexShrink: 0 }}
@@ -286,6 +287,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
         onSelect={(tab) => dispatch({ type: 'selectTab', tab })}
         scanButton={
           <ButtonBase
+            focusRipple
             aria-label="Scan"
             ref={scanButton}
             onClick={() => void scan()}

@@ -34,6 +34,7 @@ function NavItem({
 }) {
   return (
     <ButtonBase
+      focusRipple
       onClick={onTap}
       aria-current={active ? 'page' : undefined}
       sx={{

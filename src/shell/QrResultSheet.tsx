@@ -51,6 +51,7 @@ const orDash = (value: string | undefined) => (value ? value : '-');
 function _closePill(onTap: () => void) {
   return (
     <ButtonBase
+      focusRipple
       onClick={onTap}
       sx={{ bgcolor: BRAND, color: '#fff', borderRadius: 99, px: 2, py: 0.75, gap: 0.5, fontWeight: 600 }}
     >

@@ -54,6 +54,7 @@ function SideItem({ icon, label, onClick }: { icon: ReactNode; label: string; on
   return (
     <Card elevation={1} sx={{ mb: 1.5, bgcolor: '#fff' }}>
       <ButtonBase
+        focusRipple
         onClick={onClick}
         sx={{ width: '100%', justifyContent: 'flex-start', gap: 2, px: 2, py: 1.5, textAlign: 'left' }}
       >
@@ -136,6 +137,7 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: stri
         </IconButton>
       </Box>
       <ButtonBase
+        focusRipple
         onClick={() => openPage(() => <EditProfileScreen />)}
         sx={{ flexDirection: 'column', alignSelf: 'center', gap: 1, p: 1, borderRadius: 2 }}
       >
@@ -170,6 +172,7 @@ export function SideBar({ onClose, avatar }: { onClose: () => void; avatar: stri
       </Box>
       <Divider />
       <ButtonBase
+        focusRipple
         onClick={() => void signOut()}
         disabled={signingOut}
         sx={{ justifyContent: 'flex-start', gap: 2, px: 3, py: 2, color: RED }}

@@ -21,6 +21,20 @@ function SidebarLayer(props: { animation: AnimationController; avatar: string; o
     panel.current?.focus();
     return () => opener?.focus();
   }, []);
+  // Escape closes, also once Tab has taken the focus past the panel's last entry (to the page
+  // itself); a dialog opened from the panel closes by itself first.
+  const onToggle = useRef(props.onToggle);
+  onToggle.current = props.onToggle;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const target = event.target instanceof Node ? event.target : null;
+      if (target && target !== document.body && !panel.current?.contains(target)) return;
+      onToggle.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <Box
@@ -38,9 +52,6 @@ function SidebarLayer(props: { animation: AnimationController; avatar: string; o
         aria-modal="true"
         aria-label="Sidebar"
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') props.onToggle();
-        }}
         sx={{ position: 'absolute', top: 0, bottom: 0, width: `${SIDEBAR_WIDTH_PERCENT}%` }}
         style={{ left: `${frame.leftPercent}%` }}
       >
