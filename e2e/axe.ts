@@ -76,3 +76,25 @@ export async function expectAccessible(page: Page, screen = page.url()): Promise
   const failing = report.violations.filter((finding) => FAILING.has(finding.impact ?? ''));
   if (failing.length) throw new Error(`accessibility violations on ${screen}:\n${describe(failing)}`);
 }
+
+/**
+ * Tabs through the page `count` times and names each focused control that shows nothing of its
+ * focus: neither an outline nor the pulsing ring of a focused button.
+ */
+export async function unmarkedFocus(page: Page, count: number): Promise<string[]> {
+  const unmarked: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(async () => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body || el.tagName !== 'BUTTON') return null;
+      // The ring starts a moment after the focus.
+      await new Promise((done) => setTimeout(done, 100));
+      const marked =
+        getComputedStyle(el).outlineStyle !== 'none' || el.querySelector('.MuiTouchRipple-ripplePulsate');
+      return marked ? null : el.getAttribute('aria-label') || el.textContent || el.outerHTML.slice(0, 80);
+    });
+    if (name) unmarked.push(name);
+  }
+  return unmarked;
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { signUpAndSignIn } from './accounts';
-import { expectAccessible } from './axe';
+import { expectAccessible, unmarkedFocus } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
 const PHOTO = path.resolve(import.meta.dirname, '../public/assets/maleuser.png');
@@ -158,4 +158,35 @@ test('an owner manages items with photos from sign-up to deletion', async () => 
   await page.getByRole('button', { name: 'Home', exact: true }).click();
   await expect.poll(storedPictures).toHaveLength(0);
   expect(failures).toEqual([]);
+});
+
+test('a keyboard sees where the focus is on the owner’s item pages and the customisation steps', async () => {
+  const page = await openApp(await phoneContext(browser, cloud), cloud);
+  await signUpAndSignIn(page, cloud, { name: 'Focus Owner' });
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  expect(await unmarkedFocus(page, 12)).toEqual([]);
+  await addItem(page, 'Keys', 'Keychain', false);
+  await strip(page).getByText('Keys', { exact: true }).waitFor();
+  expect(await unmarkedFocus(page, 8)).toEqual([]);
+  await page.getByText('SEE ALL', { exact: true }).click();
+  await page.getByRole('button', { name: /^Open Keys/ }).waitFor();
+  expect(await unmarkedFocus(page, 8)).toEqual([]);
+  await page.getByRole('button', { name: /^Open Keys/ }).click();
+  await page.getByRole('button', { name: 'Edit Item details' }).click();
+  expect(await unmarkedFocus(page, 10)).toEqual([]);
+  await page.getByRole('button', { name: 'Cancel editing' }).click();
+  await page.getByRole('button', { name: 'Generate QR code' }).click();
+  await page.getByRole('button', { name: 'Style mask_rounded_badge' }).waitFor();
+  expect(await unmarkedFocus(page, 8)).toEqual([]);
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await page.getByRole('button', { name: 'Sticker bg_violet_wave' }).waitFor();
+  expect(await unmarkedFocus(page, 12)).toEqual([]);
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await page.getByRole('heading', { name: 'Select QR color' }).waitFor();
+  expect(await unmarkedFocus(page, 12)).toEqual([]);
+  await page.getByRole('button', { name: 'Save to Cart' }).click();
+  await page.getByText('BACK', { exact: true }).click();
+  await page.getByRole('button', { name: 'Enlarge QR code' }).waitFor();
+  expect(await unmarkedFocus(page, 10)).toEqual([]);
+  await page.close();
 });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signUpAndSignIn } from './accounts';
-import { expectAccessible } from './axe';
+import { expectAccessible, unmarkedFocus } from './axe';
 import { paintCodes, toPng } from './codePictures';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
 
@@ -43,28 +43,6 @@ async function openSidebar(page: Page) {
 /** Lets a tap's consequences (a close starting, a page opening after the tap) show. */
 function twoFrames(page: Page) {
   return page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-}
-
-/**
- * Tabs through the page `count` times and names each focused control that shows nothing of its
- * focus: neither an outline nor the pulsing ring of a focused button.
- */
-async function unmarkedFocus(page: Page, count: number): Promise<string[]> {
-  const unmarked: string[] = [];
-  for (let i = 0; i < count; i++) {
-    await page.keyboard.press('Tab');
-    const name = await page.evaluate(async () => {
-      const el = document.activeElement as HTMLElement | null;
-      if (!el || el === document.body || el.tagName !== 'BUTTON') return null;
-      // The ring starts a moment after the focus.
-      await new Promise((done) => setTimeout(done, 100));
-      const marked =
-        getComputedStyle(el).outlineStyle !== 'none' || el.querySelector('.MuiTouchRipple-ripplePulsate');
-      return marked ? null : el.getAttribute('aria-label') || el.textContent || el.outerHTML.slice(0, 80);
-    });
-    if (name) unmarked.push(name);
-  }
-  return unmarked;
 }
 
 test('a keyboard sees where the focus is on the shell, the sidebar and the scanner', async () => {

@@ -167,6 +167,7 @@ export function AddItemScreen({ onSaved }: AddItemScreenProps) {
       </Typography>
       <Box sx={{ display: 'flex', gap: 2, alignItems: 'center' }}>
         <ButtonBase
+          focusRipple
           aria-label="Item photo"
           disabled={busy}
           onClick={() => void _uploadPhoto()}
@@ -234,6 +235,8 @@ export function AddItemScreen({ onSaved }: AddItemScreenProps) {
           borderColor: BRAND,
           color: BRAND,
           '&:hover': { bgcolor: 'transparent' },
+          // No press highlight, but a keyboard still sees where it is.
+          '&.Mui-focusVisible': { outline: `2px solid ${BRAND}`, outlineOffset: 2 },
         }}
       >
         Save and Generate Later

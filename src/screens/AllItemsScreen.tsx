@@ -55,6 +55,7 @@ function _ItemRow(props: ItemRowProps) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.25 }}>
       <ButtonBase
+        focusRipple
         onClick={props.onTap}
         sx={{
           flex: 1,

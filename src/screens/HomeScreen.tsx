@@ -47,6 +47,7 @@ function _ItemCard(props: { name: string; imageUrl: string | undefined; onTap():
   return (
     <Paper
       component={ButtonBase}
+      focusRipple
       onClick={props.onTap}
       elevation={1}
       sx={{

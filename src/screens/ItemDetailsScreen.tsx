@@ -61,6 +61,7 @@ function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; o
   return (
     <Paper
       component={ButtonBase}
+      focusRipple
       onClick={onTap}
       elevation={1}
       sx={{
@@ -343,6 +344,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
       </Button>
       {!hasPhoto && !photoAdded && (
         <ButtonBase
+          focusRipple
           aria-label="Add a photo"
           onClick={() => void _addPhoto()}
           sx={{ height: 140, borderRadius: 3, bgcolor: LIGHT_VIOLET, display: 'grid', placeItems: 'center' }}

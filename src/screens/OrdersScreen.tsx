@@ -100,6 +100,7 @@ function OrderCard({ order, onOpen }: { order: OrderRecord; onOpen(): void }) {
   return (
     <Paper elevation={1} sx={{ mb: 1.5, borderRadius: 3 }}>
       <ButtonBase
+        focusRipple
         onClick={onOpen}
         sx={{
           width: '100%',

@@ -45,6 +45,7 @@ function buildGradient(kind: GradientKind, first: number, second: number): QrGra
 function ModeButton({ active, label, onClick }: { active: boolean; label: string; onClick(): void }) {
   return (
     <ButtonBase
+      focusRipple
       onClick={onClick}
       aria-pressed={active}
       sx={{

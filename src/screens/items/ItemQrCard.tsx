@@ -55,6 +55,7 @@ export function ItemQrCard({
   return (
     <Paper elevation={1} sx={{ ...card, position: 'relative' }}>
       <ButtonBase
+        focusRipple
         aria-label="Enlarge QR code"
         onClick={onEnlarge}
         sx={{

@@ -10,7 +10,11 @@ export function SectionHeader(props: { title: string; action: string; onAction()
       <Typography color="textSecondary" sx={{ fontWeight: 600, letterSpacing: 0.5 }}>
         {props.title}
       </Typography>
-      <ButtonBase onClick={props.onAction} sx={{ color: BRAND, fontWeight: 600, px: 0.5, borderRadius: 1 }}>
+      <ButtonBase
+        focusRipple
+        onClick={props.onAction}
+        sx={{ color: BRAND, fontWeight: 600, px: 0.5, borderRadius: 1 }}
+      >
         {props.action}
       </ButtonBase>
     </Box>

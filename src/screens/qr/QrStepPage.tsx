@@ -109,6 +109,7 @@ export function QrTile({
 }) {
   return (
     <ButtonBase
+      focusRipple
       aria-label={label}
       aria-pressed={selected}
       onClick={onClick}
