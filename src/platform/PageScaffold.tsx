@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
+import { useFocusReturn } from './focusReturn';
 import { MainLandmark } from './MainLandmark';
 import { useNavigator } from './navigation';
 import { usePageTitle } from './pageTitle';
@@ -34,8 +35,10 @@ export function PageScaffold({
 }: PageScaffoldProps) {
   const nav = useNavigator();
   usePageTitle(pageName ?? (typeof title === 'string' ? title : undefined));
+  const root = useRef<HTMLDivElement>(null);
+  useFocusReturn(root);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000', pt: SAFE_TOP }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => nav.pop())}>

@@ -159,6 +159,8 @@ describe('scan', () => {
     await screen.findByRole('heading', { name: 'Home page' });
     if (!opens) {
       expect(screen.queryByText('Scanned item')).toBeNull();
+      // The closed scanner took the focus with it; it comes back to the button that opened it.
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Scan' })).toHaveFocus());
       return;
     }
     expect(screen.getByText('item-42')).toBeInTheDocument();

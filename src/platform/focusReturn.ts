@@ -1,0 +1,28 @@
+import { type RefObject, useEffect } from 'react';
+
+/**
+ * When the page holding `root` shows again (the page above it closed), gives the focus back to the
+ * control on it that last had it: the closed page took the focus with it, and a keyboard or a
+ * screen reader would start again from the top of the document.
+ */
+export function useFocusReturn(root: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const page = root.current?.closest<HTMLElement>('[data-page]');
+    if (!page) return;
+    let last: HTMLElement | null = null;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) last = event.target;
+    };
+    const observer = new MutationObserver(() => {
+      if (page.hasAttribute('inert')) return;
+      const lost = document.activeElement === null || document.activeElement === document.body;
+      if (lost && last?.isConnected && page.contains(last)) last.focus({ preventScroll: true });
+    });
+    page.addEventListener('focusin', onFocusIn);
+    observer.observe(page, { attributes: true, attributeFilter: ['inert'] });
+    return () => {
+      page.removeEventListener('focusin', onFocusIn);
+      observer.disconnect();
+    };
+  }, [root]);
+}
