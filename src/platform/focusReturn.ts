@@ -1,5 +1,12 @@
 import { type RefObject, useEffect } from 'react';
 
+function takesText(element: HTMLElement): boolean {
+  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'submit'].includes(element.type)
+  );
+}
+
 /**
  * When the page holding `root` shows again (the page above it closed), gives the focus back to the
  * control on it that last had it: the closed page took the focus with it, and a keyboard or a
@@ -10,8 +17,11 @@ export function useFocusReturn(root: RefObject<HTMLElement | null>): void {
     const page = root.current?.closest<HTMLElement>('[data-page]');
     if (!page) return;
     let last: HTMLElement | null = null;
+    // A text field is not taken back: a phone that does not focus tapped buttons would still hold
+    // the field, and focusing it would raise the on-screen keyboard by itself.
     const onFocusIn = (event: FocusEvent) => {
-      if (event.target instanceof HTMLElement) last = event.target;
+      const target = event.target;
+      if (target instanceof HTMLElement) last = takesText(target) ? null : target;
     };
     const observer = new MutationObserver(() => {
       if (page.hasAttribute('inert')) return;

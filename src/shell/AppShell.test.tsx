@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestStore, type TestStore } from '../../server/store/EngineStore';
@@ -145,6 +145,21 @@ it('discards a tab page that stops being shown', async () => {
   await userEvent.click(screen.getByRole('button', { name: 'Messages' }));
   await userEvent.click(screen.getByRole('button', { name: 'Add' }));
   expect(screen.getByLabelText('Typed on the add page')).toHaveValue('');
+});
+
+it('never gives a closed page’s focus back to a text field, which would raise the keyboard', async () => {
+  mountShell();
+  await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+  await userEvent.type(screen.getByLabelText('Typed on the add page'), 'draft');
+  // As on a phone whose taps do not focus buttons: the field keeps the focus under the tap.
+  fireEvent.click(screen.getByRole('button', { name: 'Scan' }));
+  const use = await screen.findByRole('button', { name: 'Use' });
+  // The browser takes the focus from a covered page.
+  act(() => screen.getByLabelText('Typed on the add page').blur());
+  fireEvent.click(use);
+  await screen.findByLabelText('Typed on the add page');
+  await act(async () => {});
+  expect(screen.getByLabelText('Typed on the add page')).not.toHaveFocus();
 });
 
 describe('scan', () => {
