@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { readChat } from '../cloud/records';
 import { collection, doc } from '../cloud/refs';
 import { type DocumentData, serverTimestamp, Timestamp } from '../cloud/store';
@@ -96,6 +96,30 @@ it('sends on Enter once, clears the field after, and sends nothing for spaces', 
   expect(await screen.findByText('Found your keys')).toBeVisible();
   await waitFor(() => expect(field()).toHaveValue(''));
   expect(await messages()).toHaveLength(1);
+});
+
+it('keeps what is typed while a message is on its way', async () => {
+  await storeChat();
+  const send = ChatService.prototype.sendMessage;
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const spy = vi.spyOn(ChatService.prototype, 'sendMessage').mockImplementation(async function (
+    this: ChatService,
+    ...args
+  ) {
+    await held;
+    return send.apply(this, args);
+  });
+  renderPage(<ChatScreen chatId="c1" />);
+  await screen.findByRole('heading', { name: 'Ann' });
+  await userEvent.type(field(), 'Found your keys{Enter}');
+  await userEvent.type(field(), ' Where are you?');
+  release();
+  expect(await screen.findByText('Found your keys')).toBeVisible();
+  await waitFor(() => expect(field()).toHaveValue('Where are you?'));
+  spy.mockRestore();
 });
 
 it('keeps the text when a send fails', async () => {

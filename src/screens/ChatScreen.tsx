@@ -177,7 +177,8 @@ function MessageInput({ open, onSend }: { open: boolean; onSend(text: string): P
     setText(value);
   };
   const send = async () => {
-    const trimmed = current.current.trim();
+    const typed = current.current;
+    const trimmed = typed.trim();
     if (!open || busy.current || trimmed === '') return;
     busy.current = true;
     setSending(true);
@@ -185,7 +186,10 @@ function MessageInput({ open, onSend }: { open: boolean; onSend(text: string): P
     busy.current = false;
     if (!mounted.current) return;
     setSending(false);
-    if (sent) edit('');
+    // The field stays editable while a message goes (a read-only field drops the phone's
+    // keyboard): what was typed after it stays.
+    const now = current.current;
+    if (sent) edit(now.startsWith(typed) ? now.slice(typed.length).trimStart() : now);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
@@ -209,7 +213,6 @@ function MessageInput({ open, onSend }: { open: boolean; onSend(text: string): P
         onKeyDown={onKeyDown}
         placeholder="Type a Message..."
         disabled={!open}
-        readOnly={sending}
         inputProps={{ maxLength: MESSAGE_MAX_LENGTH, 'aria-label': 'Message' }}
         sx={{ flex: 1, px: 2, height: 46, borderRadius: 23, bgcolor: BACKGROUND, fontSize: 15 }}
       />
