@@ -10,6 +10,7 @@ import {
   type PaymentOptions,
   setPaymentCheckoutFactory,
 } from '../platform/payment';
+import { CheckoutRefused, CheckoutService } from '../services/CheckoutService';
 import { applySettings } from '../settings';
 import { AddressScreen } from './AddressScreen';
 import { CheckoutScreen } from './CheckoutScreen';
@@ -130,6 +131,22 @@ it('keeps "Proceed to pay" spinning while the cloud records a payment, so a seco
   answerVerify();
   expect(await screen.findByText('Payment successful')).toBeVisible();
   expect(onBack).toHaveBeenCalledTimes(1);
+});
+
+it('says nothing untrue when a taken payment could not be handed to the cloud yet: it is kept for the next try', async () => {
+  const { u, onBack } = await show();
+  await u.click(pay());
+  await waitFor(() => expect(gateway.opened).toHaveLength(1));
+  // Every retry unanswered: the service keeps the payment and says so.
+  const handOver = vi
+    .spyOn(CheckoutService, 'verifyPayment')
+    .mockRejectedValue(new CheckoutRefused(503, 'unavailable', 'not yet'));
+  gateway.handlers['payment.success']?.({ paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' });
+  await waitFor(() => expect(handOver).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(pay()).toBeEnabled());
+  expect(screen.queryByText('Payment failed')).toBeNull();
+  expect(onBack).not.toHaveBeenCalled();
+  handOver.mockRestore();
 });
 
 it('hands over a payment kept on the device before charging the cart again', async () => {

@@ -12,7 +12,7 @@ import { useDocument } from '../cloud/useDocument';
 import { useNavigator } from '../platform/navigation';
 import { createPaymentCheckout, type PaymentCheckout, type PaymentSuccess } from '../platform/payment';
 import { CartService } from '../services/CartService';
-import { CheckoutService } from '../services/CheckoutService';
+import { CheckoutRefused, CheckoutService } from '../services/CheckoutService';
 import { calculateCartTotal, calculateItemTotal } from '../services/cart-pricing';
 import { settings } from '../settings';
 import { AddressScreen } from './AddressScreen';
@@ -94,7 +94,9 @@ export function CheckoutScreen({ onBack, openQrFlow }: CheckoutScreenProps) {
         await CheckoutService.verifyPayment(payment);
       } catch (error) {
         console.warn('payment not recorded', error);
-        failed();
+        // Not handed over yet, so kept on the device: the money is taken, and "Payment failed" would
+        // be untrue. The next "Proceed to pay" or visit to the cart hands it over.
+        if (!(error instanceof CheckoutRefused && error.code === 'unavailable')) failed();
         return;
       } finally {
         busyRef.current = false;
