@@ -74,10 +74,21 @@ test('a signed-in user starts offline to the shell, told that live data cannot l
   await context.setOffline(true);
   await page.reload();
   await page.getByRole('button', { name: 'Open menu' }).waitFor({ timeout: 60_000 });
-  await page.getByRole('status').filter({ hasText: "You're offline" }).waitFor();
+  const offlineLines = page.getByRole('status').filter({ hasText: "You're offline" });
+  await offlineLines.waitFor();
+  // A page over the whole screen covers the shell's line: it says so itself.
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('EDIT PROFILE').click();
+  await page.getByRole('heading', { name: 'Edit Profile' }).waitFor();
+  // Two lines in the page, and the one a reader reaches (the shell lies inert under the page) is the page's own.
+  await expect.poll(() => page.getByText("You're offline").count()).toBe(2);
+  const heading = await page.getByRole('heading', { name: 'Edit Profile' }).boundingBox();
+  const own = await offlineLines.boundingBox();
+  expect(own && heading && own.y > heading.y).toBe(true);
 
   await context.setOffline(false);
-  await page.getByText("You're offline").waitFor({ state: 'detached' });
+  await page.getByText("You're offline").first().waitFor({ state: 'detached' });
+  await expect.poll(() => offlineLines.count()).toBe(0);
   await context.close();
 });
 

@@ -3,6 +3,11 @@ import { createContext, useContext } from 'react';
 
 const InsideMain = createContext(false);
 
+/** True inside another page's main content: the shell's page area, under its header. */
+export function useInsideMain(): boolean {
+  return useContext(InsideMain);
+}
+
 /**
  * The page's main content as the `main` landmark; inside another one (a page in the shell's page
  * area) a plain box, since a document has one main landmark and it is never nested.

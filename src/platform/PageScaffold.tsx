@@ -5,8 +5,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef } from 'react';
+import { useOnline } from './appInstall';
 import { useFocusReturn } from './focusReturn';
-import { MainLandmark } from './MainLandmark';
+import { MainLandmark, useInsideMain } from './MainLandmark';
 import { useNavigator } from './navigation';
 import { usePageTitle } from './pageTitle';
 import { SAFE_BOTTOM, SAFE_TOP } from './safeArea';
@@ -37,6 +38,10 @@ export function PageScaffold({
   usePageTitle(pageName ?? (typeof title === 'string' ? title : undefined));
   const root = useRef<HTMLDivElement>(null);
   useFocusReturn(root);
+  const online = useOnline();
+  const inShell = useInsideMain();
+  // In the shell's page area the shell's header says it; a page over the whole screen hides that.
+  const saysOffline = !online && !inShell;
   return (
     <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000', pt: SAFE_TOP }}>
@@ -50,6 +55,21 @@ export function PageScaffold({
           {actions}
         </Toolbar>
       </AppBar>
+      {saysOffline && (
+        <Typography
+          role="status"
+          sx={{
+            textAlign: 'center',
+            fontSize: 13,
+            fontWeight: 600,
+            color: '#fff',
+            bgcolor: '#424242',
+            py: 0.25,
+          }}
+        >
+          You're offline
+        </Typography>
+      )}
       <MainLandmark
         sx={{
           flex: 1,
