@@ -4,9 +4,8 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { useOnline } from './appInstall';
-import { useFocusReturn } from './focusReturn';
 import { MainLandmark, useInsideMain } from './MainLandmark';
 import { useNavigator } from './navigation';
 import { usePageTitle } from './pageTitle';
@@ -36,14 +35,12 @@ export function PageScaffold({
 }: PageScaffoldProps) {
   const nav = useNavigator();
   usePageTitle(pageName ?? (typeof title === 'string' ? title : undefined));
-  const root = useRef<HTMLDivElement>(null);
-  useFocusReturn(root);
   const online = useOnline();
   const inShell = useInsideMain();
   // In the shell's page area the shell's header says it; a page over the whole screen hides that.
   const saysOffline = !online && !inShell;
   return (
-    <Box ref={root} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: '#000', pt: SAFE_TOP }}>
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack ?? (() => nav.pop())}>

@@ -8,8 +8,8 @@ function takesText(element: HTMLElement): boolean {
 }
 
 /**
- * When the page holding `root` shows again (the page above it closed), gives the focus back to the
- * control on it that last had it: the closed page took the focus with it, and a keyboard or a
+ * When the navigator's page layer `root` (or the one holding it) shows again (the page above it
+ * closed), gives the focus back to the control on it that last had it: the closed page took the focus with it, and a keyboard or a
  * screen reader would start again from the top of the document.
  */
 export function useFocusReturn(root: RefObject<HTMLElement | null>): void {

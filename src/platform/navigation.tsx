@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { useFocusReturn } from './focusReturn';
 import { type BackHandler, NavigatorCore, type OverlayHandle } from './NavigatorCore';
 
 export interface Navigator {
@@ -151,6 +152,33 @@ function useOverlays(needed: boolean): Overlays | null {
   return loaded ?? overlaysModule;
 }
 
+/** One page of the stack: covered pages stay mounted with their state, out of reach of focus and taps. */
+function PageLayer({
+  index,
+  shown,
+  reachable,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  reachable: boolean;
+  children: ReactNode;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusReturn(layer);
+  return (
+    <div
+      ref={layer}
+      data-page={index}
+      inert={!reachable}
+      aria-hidden={shown ? undefined : true}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', visibility: shown ? 'visible' : 'hidden' }}
+    >
+      {children}
+    </div>
+  );
+}
+
 /** Mounts the stack with `home` as its first page, the overlay layer, dialogs, sheets and the snack bar. */
 export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
   const [core] = useState(() => new NavigatorCore(null));
@@ -182,24 +210,12 @@ export function NavigatorProvider(props: { home: ReactNode }): JSX.Element {
       <div style={{ position: 'absolute', inset: 0 }}>
         {state.pages.map((page, index) => {
           const shown = index === topIndex;
-          // Covered pages stay mounted with their state, hidden and out of reach of focus and taps.
           return (
-            <div
-              key={page.id}
-              data-page={index}
-              inert={!shown || underModal}
-              aria-hidden={shown ? undefined : true}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                overflow: 'hidden',
-                visibility: shown ? 'visible' : 'hidden',
-              }}
-            >
+            <PageLayer key={page.id} index={index} shown={shown} reachable={shown && !underModal}>
               <PageContext.Provider value={page.id}>
                 {index === 0 ? props.home : page.node}
               </PageContext.Provider>
-            </div>
+            </PageLayer>
           );
         })}
         <div

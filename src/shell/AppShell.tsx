@@ -15,7 +15,6 @@ import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
 import { useOnline } from '../platform/appInstall';
-import { useFocusReturn } from '../platform/focusReturn';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { onNotificationTap } from '../platform/notificationTaps';
@@ -113,8 +112,6 @@ function SignedInShell({ user }: { user: AuthUser }) {
   // A new scan result takes the focus, which the closed scanner left nowhere; closed, it goes back
   // to the scan button.
   const popupRef = useRef<HTMLDivElement>(null);
-  const shellRoot = useRef<HTMLDivElement>(null);
-  useFocusReturn(shellRoot);
   const scanButton = useRef<HTMLButtonElement>(null);
   const popupShown = state.popupItemId !== null;
   const popupWasShown = useRef(false);
@@ -197,7 +194,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
   }
 
   return (
-    <Box ref={shellRoot} sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#fff', overflow: 'hidden' }}>
       {/* The header already keeps the pages clear of the notch. */}
       <Box sx={{ position: 'absolute', inset: 0, pt: `calc(${headerTop} + 32px)`, [SAFE_TOP_VAR]: '0px' }}>
         <MainLandmark key={slotKey} data-testid="shell-page" sx={{ position: 'relative', height: '100%' }}>
