@@ -6,7 +6,7 @@ import QRCode from 'qrcode';
 import { QRGenerator } from '../src/qr/QRGenerator';
 import { QRPainter } from '../src/qr/QRPainter';
 import { QrRenderMode } from '../src/qr/QrRenderMode';
-import { RecordingContext } from '../src/qr/RecordingContext';
+import { RecordingContext } from '../src/qr/RecordingContext.testkit';
 import { between, compare, median, verdict } from './compare';
 
 const { QrCode, QrSegment } = qrcodegen;

@@ -4,7 +4,7 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import jsQR from 'jsqr';
 import { type Picture, paintCodes } from '../e2e/codePictures';
-import { installZxingDomStandIns, zxingWasmBinary } from '../src/platform/zxingNode';
+import { installZxingDomStandIns, zxingWasmBinary } from '../src/platform/zxingNode.testkit';
 import { compare, median, verdict } from './compare';
 
 // What the app's loader does, with the wasm handed in: Node has no origin to fetch it from.

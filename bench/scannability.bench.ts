@@ -10,7 +10,7 @@ import { ARGB_BLACK } from '../src/qr/argb';
 import { drawQrArt } from '../src/qr/drawQrArt';
 import { readPng } from '../src/qr/png.testkit';
 import { QrRenderMode } from '../src/qr/QrRenderMode';
-import { RecordingContext, rasterise } from '../src/qr/RecordingContext';
+import { RecordingContext, rasterise } from '../src/qr/RecordingContext.testkit';
 import { DECODE_OPTIONS, labelLayout } from '../src/qr/scannability';
 import { compare, median, verdict } from './compare';
 

@@ -4,7 +4,7 @@ import { ARGB_BLACK, ARGB_WHITE } from '../src/qr/argb';
 import { QRGenerator } from '../src/qr/QRGenerator';
 import { QRPainter } from '../src/qr/QRPainter';
 import { QrRenderMode } from '../src/qr/QrRenderMode';
-import { RecordingContext, rasterise } from '../src/qr/RecordingContext';
+import { RecordingContext, rasterise } from '../src/qr/RecordingContext.testkit';
 
 export interface Picture {
   width: number;

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { recorder } from '../server/store/contract';
+import { recorder } from '../server/store/contract.testkit';
 import { localCloud } from '../src/cloud/local';
 import { LocalAuth } from '../src/cloud/local/LocalAuth';
 import {

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { LocalStore, type LocalStoreOptions, type SocketConstructor } from '../../src/cloud/local/LocalStore';
 import { collection, doc, orderBy, query } from '../../src/cloud/refs';
 import type { DocumentSnapshot, QuerySnapshot, StoreError } from '../../src/cloud/store';
-import { recorder } from './contract';
+import { recorder } from './contract.testkit';
 import { storePlugin } from './plugin';
 
 describe('LocalStore', () => {

@@ -1,4 +1,4 @@
-import { storeContract } from './contract';
+import { storeContract } from './contract.testkit';
 import { createTestStore } from './EngineStore';
 
 storeContract('engine in process', async () => {

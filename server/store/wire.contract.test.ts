@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { LocalStore, type SocketConstructor } from '../../src/cloud/local/LocalStore';
 import { buildApp } from '../app';
-import { storeContract } from './contract';
+import { storeContract } from './contract.testkit';
 
 storeContract('LocalStore over WebSocket', async () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-wire-'));

@@ -3,7 +3,7 @@ import { paintCodes, toPng } from '../../e2e/codePictures';
 import { barcodeScanning, inReadingOrder } from './scanning';
 import { code } from './scanning.testkit';
 import { setZxingWasmBinary } from './zxing';
-import { installZxingDomStandIns, zxingWasmBinary } from './zxingNode';
+import { installZxingDomStandIns, zxingWasmBinary } from './zxingNode.testkit';
 
 beforeAll(() => {
   setZxingWasmBinary(zxingWasmBinary());

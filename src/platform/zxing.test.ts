@@ -3,9 +3,9 @@ import { ARGB_BLACK, ARGB_WHITE } from '../qr/argb';
 import { QRGenerator } from '../qr/QRGenerator';
 import { QRPainter } from '../qr/QRPainter';
 import { QrRenderMode } from '../qr/QrRenderMode';
-import { RecordingContext, rasterise } from '../qr/RecordingContext';
+import { RecordingContext, rasterise } from '../qr/RecordingContext.testkit';
 import { loadZxing, setZxingWasmBinary } from './zxing';
-import { installZxingDomStandIns, zxingWasmBinary } from './zxingNode';
+import { installZxingDomStandIns, zxingWasmBinary } from './zxingNode.testkit';
 
 beforeAll(() => {
   setZxingWasmBinary(zxingWasmBinary());

@@ -2,7 +2,7 @@ import { ARGB_BLACK } from './argb';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter, type QrPaintOptions } from './QRPainter';
 import { QrRenderMode } from './QrRenderMode';
-import { RecordedGradient, RecordingContext } from './RecordingContext';
+import { RecordedGradient, RecordingContext } from './RecordingContext.testkit';
 
 const code = QRGenerator.generate('https://quorvel.app');
 

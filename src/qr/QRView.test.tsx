@@ -3,7 +3,7 @@ import type { Value } from '../cloud/store';
 import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { QRGenerator } from './QRGenerator';
 import { QRView } from './QRView';
-import { RecordingContext } from './RecordingContext';
+import { RecordingContext } from './RecordingContext.testkit';
 import { StickerComposition } from './StickerComposition';
 
 // jsdom has no canvas: every canvas gets a recorder, kept per element.

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
-import type { Raster } from './RecordingContext';
+import type { Raster } from './RecordingContext.testkit';
 
 /** Decodes an 8-bit, non-interlaced RGB or RGBA PNG (what the assets script writes) into RGBA. */
 export function readPng(file: string): Raster {

@@ -9,7 +9,7 @@ import { QRGenerator } from './QRGenerator';
 import { QRPainter, type QrPaintOptions } from './QRPainter';
 import type { QrGradient } from './QrGradient';
 import { QrRenderMode } from './QrRenderMode';
-import { RecordingContext, rasterise } from './RecordingContext';
+import { RecordingContext, rasterise } from './RecordingContext.testkit';
 
 const MODULE_PX = 4;
 

@@ -2,12 +2,12 @@
 import path from 'node:path';
 import { SEED_STICKERS } from '../../server/webhost/stickerSeed';
 import { loadZxingReader, setZxingWasmBinary } from '../platform/zxing';
-import { zxingWasmBinary } from '../platform/zxingNode';
+import { zxingWasmBinary } from '../platform/zxingNode.testkit';
 import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { type DrawableLook, drawQrArt } from './drawQrArt';
 import { readPng } from './png.testkit';
 import { QrRenderMode } from './QrRenderMode';
-import { type Raster, RecordingContext, rasterise } from './RecordingContext';
+import { type Raster, RecordingContext, rasterise } from './RecordingContext.testkit';
 import { assessLabel, labelLayout, MIN_CONTRAST, type QrReader, type ScanIssue } from './scannability';
 
 // Smaller than print size, to keep the software rasteriser quick; the check is scale-free.

@@ -2,15 +2,15 @@
 // keeps its rows in a `*.rows.ts` file beside this one; list it here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccessCloud, type AccessRow, startAccessCloud } from './accessTable.testkit';
-import { accountRows } from './accounts.rows';
-import { chatRows } from './chats.rows';
-import { itemForgeryRows, itemRows } from './items.rows';
-import { notificationRows } from './notifications.rows';
-import { organizationRows } from './organizations.rows';
-import { profileRows } from './profiles.rows';
-import { qrStickerStyleRows } from './qrStickerStyles.rows';
-import { orderRows } from './shop.rows';
-import { userSubcollectionRows } from './userSubcollections.rows';
+import { accountRows } from './accounts.rows.testkit';
+import { chatRows } from './chats.rows.testkit';
+import { itemForgeryRows, itemRows } from './items.rows.testkit';
+import { notificationRows } from './notifications.rows.testkit';
+import { organizationRows } from './organizations.rows.testkit';
+import { profileRows } from './profiles.rows.testkit';
+import { qrStickerStyleRows } from './qrStickerStyles.rows.testkit';
+import { orderRows } from './shop.rows.testkit';
+import { userSubcollectionRows } from './userSubcollections.rows.testkit';
 
 const rows: AccessRow[] = [
   ...accountRows,

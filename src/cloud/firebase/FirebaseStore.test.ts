@@ -9,7 +9,7 @@ import {
   getFirestore,
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { offlineRefusalContract, storeContract } from '../../../server/store/contract';
+import { offlineRefusalContract, storeContract } from '../../../server/store/contract.testkit';
 import { increment, StoreError, serverTimestamp, Timestamp } from '../store';
 import { createFirebaseStore, fromSdk, storeError, toSdk } from './FirebaseStore';
 
