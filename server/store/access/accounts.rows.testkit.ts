@@ -101,6 +101,35 @@ export const accountRows: AccessRow[] = [
       request: (w) => commit(set(me(w), data(w))),
     }),
   ),
+  // The SDK sends a batch again when it did not hear that the first attempt landed.
+  ...rowsFor(
+    {
+      collection: 'users',
+      operation: 'update',
+      note: 'the account’s first write sent again',
+      seed: stored,
+      request: (w) => commit(set(me(w), newProfile(w))),
+    },
+    onlyOwner,
+  ),
+  ...(
+    [
+      ['sent again with another name', stored, (w: World) => ({ ...newProfile(w), name: 'Other' })],
+      [
+        'sent again over a later edit',
+        (w: World) => ({ [me(w)]: { ...emailProfile(w), phone: '98' } }),
+        (w: World) => newProfile(w),
+      ],
+    ] as const
+  ).map(([note, seed, data]) =>
+    deny('owner', {
+      collection: 'users',
+      operation: 'update',
+      note,
+      seed,
+      request: (w) => commit(set(me(w), data(w))),
+    }),
+  ),
   ...rowsFor(
     {
       collection: 'users',

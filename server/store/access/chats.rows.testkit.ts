@@ -38,6 +38,17 @@ const seeded = (w: World) => ({
   [chatPath(w)]: storedChat(w),
   [messagePath(w)]: { senderId: FINDER, text: 'hi', createdAt: Timestamp.now(), type: 'text' },
 });
+// The owner's message "Hello" stored by a batch whose answer was lost.
+const sentOnce = (w: World) => ({
+  ...seeded(w),
+  [chatPath(w)]: storedChat(w, { lastMessage: 'Hello' }),
+  [`chats/${w.id}/messages/new-${w.id}`]: {
+    senderId: w.owner,
+    text: 'Hello',
+    createdAt: Timestamp.now(),
+    type: 'text',
+  },
+});
 const closed = (w: World) => ({
   [chatPath(w)]: storedChat(w, { chatEnabledBy: { [FINDER]: false, [w.owner]: true }, isActive: false }),
 });
@@ -260,6 +271,27 @@ export const chatRows: AccessRow[] = [
       },
       nobody,
     ),
+  ),
+  // The SDK sends a batch again when it did not hear that the first attempt landed.
+  ...rowsFor(
+    {
+      collection: 'messages',
+      operation: 'update',
+      note: 'its batch sent again',
+      seed: sentOnce,
+      request: (w) => commit(message(w), messaged(w)),
+    },
+    onlyOwner,
+  ),
+  ...rowsFor(
+    {
+      collection: 'messages',
+      operation: 'update',
+      note: 'its batch sent again with another text',
+      seed: sentOnce,
+      request: (w) => commit(message(w, { text: 'Changed' }), messaged(w, { lastMessage: 'Changed' })),
+    },
+    nobody,
   ),
   ...rowsFor(
     {

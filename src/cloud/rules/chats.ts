@@ -24,6 +24,7 @@ import {
   otherAfter,
   otherBefore,
   plus,
+  repeatedCreate,
   type Term,
   uid,
 } from './language';
@@ -122,23 +123,29 @@ export const chatsRules: CollectionRules = {
 
 const chatBefore = (field: string) => otherBefore('chats/{chatId}', field);
 
-/** `chats/<id>/messages`: read by the chat's participants; a participant adds one with the chat's update. */
+const messageCreated = and(
+  keysExactly(after(), ['senderId', 'text', 'createdAt', 'type']),
+  eq(after('senderId'), uid),
+  eq(after('type'), 'text'),
+  messageText(after('text')),
+  isRequestTime(after('createdAt')),
+  contains(chatBefore('participants'), uid),
+  open(chatBefore),
+  eq(otherAfter('chats/{chatId}', 'lastMessage'), after('text')),
+  isRequestTime(otherAfter('chats/{chatId}', 'lastMessageAt')),
+);
+
+/**
+ * `chats/<id>/messages`: read by the chat's participants; a participant adds one with the chat's
+ * update. A message is never changed: the one update admitted is its own batch sent again.
+ */
 export const messagesRules: CollectionRules = {
   match: 'chats/{chatId}/messages/{messageId}',
   allow: {
     get: contains(chatBefore('participants'), uid),
     list: contains(chatBefore('participants'), uid),
-    create: and(
-      keysExactly(after(), ['senderId', 'text', 'createdAt', 'type']),
-      eq(after('senderId'), uid),
-      eq(after('type'), 'text'),
-      messageText(after('text')),
-      isRequestTime(after('createdAt')),
-      contains(chatBefore('participants'), uid),
-      open(chatBefore),
-      eq(otherAfter('chats/{chatId}', 'lastMessage'), after('text')),
-      isRequestTime(otherAfter('chats/{chatId}', 'lastMessageAt')),
-    ),
+    create: messageCreated,
+    update: repeatedCreate(messageCreated, ['createdAt']),
   },
 };
 
