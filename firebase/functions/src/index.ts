@@ -1,4 +1,5 @@
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
@@ -6,7 +7,6 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { followEmailChange } from '../../../server/auth/followEmailChange';
 import { refusal } from '../../../server/duties/answer';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
-import { sweepPictures } from '../../../server/duties/pictureSweep';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
 import { firestoreStore } from './firestoreStore';
@@ -21,8 +21,12 @@ import {
   sweptBucket,
   unauthenticated,
 } from './host';
+import { type SweepDb, sweepLoggedPictures } from './pictureLog';
+import { countUpload } from './uploadLimit';
 
-const post = { cors: false, invoker: 'public' as const };
+// Every function is bounded: a flood of requests queues or is refused instead of scaling the bill.
+const MAX_INSTANCES = 10;
+const post = { cors: false, invoker: 'public' as const, maxInstances: MAX_INSTANCES };
 
 /** The one file part "image" of a multipart body, or null when there is none. */
 async function imagePart(req: {
@@ -52,6 +56,9 @@ export const uploadImage = onRequest({ ...post, memory: '512MiB' }, async (req, 
     return void send(res, refusal(400, 'invalid-argument', 'Malformed multipart form data'));
   }
   if (!bytes) return void send(res, refusal(400, 'invalid-argument', 'Send one file part named "image"'));
+  if (!(await countUpload(firestoreStore(), uid, Date.now()))) {
+    return void send(res, refusal(429, 'resource-exhausted', 'Too many uploads; try again in a minute'));
+  }
   send(res, await uploadPicture(bucketFiles(), uid, bytes));
 });
 
@@ -98,8 +105,9 @@ export const payment = onRequest({ ...post, secrets: [gatewayKeySecret] }, async
  * After a confirmed change of the sign-in address, the app asks for the profile and its address
  * entry to follow. The address is the account's own, never the caller's word.
  */
-export const syncEmail = onCall(async (request) => {
-  const uid = request.auth?.uid;
+export const syncEmail = onCall({ maxInstances: MAX_INSTANCES }, async (request) => {
+  // The callable's own check leaves out ended sessions; the web host's refuses them.
+  const uid = request.auth?.uid && request.rawRequest ? await caller(request.rawRequest) : null;
   if (!uid) throw new HttpsError('unauthenticated', 'Sign in first');
   const { email, emailVerified } = await getAuth(admin()).getUser(uid);
   if (!email || !emailVerified)
@@ -116,7 +124,8 @@ export const syncEmail = onCall(async (request) => {
 });
 
 /** Every hour, the pictures left a day unnamed by any item, notification or profile go. */
-export const sweepOrphanPictures = onSchedule('every 60 minutes', async () => {
-  const removed = await sweepPictures(firestoreStore(), sweptBucket(), Date.now());
+export const sweepOrphanPictures = onSchedule({ schedule: 'every 60 minutes', maxInstances: 1 }, async () => {
+  const db = getFirestore(admin()) as unknown as SweepDb;
+  const removed = await sweepLoggedPictures(db, sweptBucket(), Date.now(), Timestamp.fromMillis);
   if (removed.length) logger.info('removed unnamed pictures', { removed });
 });
