@@ -5,4 +5,6 @@
 export const navigationDenylist: RegExp[] = [
   /^\/(api|ws|auth|outbox|push|uploads|test-checkout|desk|tiles|placeholder|stickers)(\/|$)/,
   /^\/config\.json$/,
+  // Firebase Hosting's own pages, the sign-in handler among them when `authDomain` is the app's domain.
+  /^\/__(\/|$)/,
 ];

@@ -1,5 +1,5 @@
 import { cloud } from '../cloud/cloud';
-import { settings } from '../settings';
+import { type Settings, settings } from '../settings';
 import { REQUEST_TIMEOUT_MS, timedFetch, UPLOAD_TIMEOUT_MS } from './timedFetch';
 
 export interface WebHostResponse {
@@ -7,9 +7,23 @@ export interface WebHostResponse {
   text: string;
 }
 
-/** Absolute addresses pass through; paths are taken relative to the web host setting. */
-function address(path: string): string {
-  return /^https?:\/\//.test(path) ? path : `${settings().webHost}${path.startsWith('/') ? '' : '/'}${path}`;
+const pageOrigin = () =>
+  typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : null;
+
+/**
+ * Absolute addresses pass through; paths are taken relative to the web host setting, except on
+ * Firebase: Hosting answers the web host's paths on every origin of the project (`web.app`,
+ * `firebaseapp.com`, a custom domain) and the functions take no cross-origin calls, so they go to
+ * the page's own origin.
+ */
+export function webHostAddress(
+  path: string,
+  config: Pick<Settings, 'backend' | 'webHost'> = settings(),
+  origin = pageOrigin(),
+): string {
+  if (/^https?:\/\//.test(path)) return path;
+  const base = config.backend === 'firebase' && origin ? origin : config.webHost;
+  return `${base}${path.startsWith('/') ? '' : '/'}${path}`;
 }
 
 async function send(
@@ -20,10 +34,16 @@ async function send(
   const token = await cloud().auth.getIdToken();
   const headers = new Headers(init.headers);
   headers.set('Authorization', `Bearer ${token}`);
-  return timedFetch(address(path), { ...init, headers }, timeoutMs, 'The web host', async (response) => ({
-    status: response.status,
-    text: await response.text(),
-  }));
+  return timedFetch(
+    webHostAddress(path),
+    { ...init, headers },
+    timeoutMs,
+    'The web host',
+    async (response) => ({
+      status: response.status,
+      text: await response.text(),
+    }),
+  );
 }
 
 /** POSTs a JSON body with the signed-in user's ID token; fails only when the request cannot be made or no answer comes within 15 s. */

@@ -122,6 +122,13 @@ describe('Hosting', () => {
     expect(cacheOf('/assets/profile_banner.png')).toEqual([]);
   });
 
+  it('answers the placeholder pictures with one shipped in the build, as the local cloud draws them', () => {
+    const rewrites = config.hosting.rewrites as { source: string; destination?: string }[];
+    const to = (url: string) => rewrites.find((r) => glob(r.source).test(url))?.destination;
+    expect([to('/placeholder'), to('/placeholder/200')]).toEqual(['/placeholder.svg', '/placeholder.svg']);
+    expect(readFileSync(path.join(root, 'public/placeholder.svg'), 'utf8')).toMatch(/^<svg/);
+  });
+
   it('copies the deployment’s settings into the build before each deploy, checked', async () => {
     expect(config.hosting.predeploy).toEqual(['npm run build', 'node scripts/hostingConfig.mjs']);
     const { checkedHostingConfig } = (await import(path.join(root, 'scripts/hostingConfig.mjs'))) as {
