@@ -13,7 +13,7 @@ function appFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) return appFiles(file);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|testCloud/.test(entry.name) ? [file] : [];
+    return /\.tsx?$/.test(entry.name) && !/\.(test|testkit)\.tsx?$/.test(entry.name) ? [file] : [];
   });
 }
 
