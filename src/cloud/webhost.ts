@@ -30,10 +30,10 @@ async function send(
   path: string,
   init: RequestInit,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  signedIn = true,
 ): Promise<WebHostResponse> {
-  const token = await cloud().auth.getIdToken();
   const headers = new Headers(init.headers);
-  headers.set('Authorization', `Bearer ${token}`);
+  if (signedIn) headers.set('Authorization', `Bearer ${await cloud().auth.getIdToken()}`);
   return timedFetch(
     webHostAddress(path),
     { ...init, headers },
@@ -54,6 +54,16 @@ export function postJson(path: string, body: unknown): Promise<WebHostResponse> 
 /** POSTs JSON already serialised by the caller, byte for byte, typed exactly `application/json`. */
 export function postJsonText(path: string, json: string): Promise<WebHostResponse> {
   return send(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: json });
+}
+
+/** POSTs a JSON body with no credentials, for the few endpoints a signed-out user calls. */
+export function postJsonSignedOut(path: string, body: unknown): Promise<WebHostResponse> {
+  const init = {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  };
+  return send(path, init, REQUEST_TIMEOUT_MS, false);
 }
 
 /** POSTs a multipart form with the signed-in user's ID token; the browser sets the boundary. */

@@ -55,7 +55,9 @@ const rewriteOf = (url: string) => hosting.rewrites.find((r) => glob(r.source).t
 
 describe('the Firebase deployment', () => {
   it('finds the paths the app calls', () => {
-    expect(webHostPaths()).toEqual(expect.arrayContaining(['/api/upload-image.php', '/sendPush.php']));
+    expect(webHostPaths()).toEqual(
+      expect.arrayContaining(['/api/upload-image.php', '/sendPush.php', '/api/check-address']),
+    );
   });
 
   it('rewrites every web-host path the app calls to a function it deploys', () => {
@@ -134,6 +136,10 @@ describe.each(['uploadImage', 'deleteImage', 'sendPush', 'payment'] as const)('t
       body: { error: { code: 'unauthenticated', message: 'Sign in first' } },
     });
   });
+});
+
+it('answers the address check only by POST', async () => {
+  expect((await call(functions.checkEmailAddress, { method: 'GET' })).status).toBe(405);
 });
 
 it('answers a checkout step it does not know as not found', async () => {

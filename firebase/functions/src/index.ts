@@ -5,10 +5,13 @@ import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { followEmailChange } from '../../../server/auth/followEmailChange';
+import { checkAddress } from '../../../server/duties/addressCheck';
 import { refusal } from '../../../server/duties/answer';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
+import { RateLimit } from '../../../server/RateLimit';
+import { ADDRESS_CHECKS_PER_MINUTE } from '../../../server/webhost/addressCheck';
 import { firestoreStore } from './firestoreStore';
 import { gatewayOrders } from './gateway';
 import {
@@ -76,6 +79,29 @@ export const sendPush = onRequest(post, async (req, res) => {
   if (!req.is('application/json'))
     return void send(res, refusal(415, 'unsupported-type', 'Send application/json'));
   send(res, await relayPush(firestoreTokens(), cloudMessaging(), uid, req.body));
+});
+
+// The device's address as the front end reports it can be forged, so an address and the instance
+// as a whole are bounded too: with two instances, at most 1,200 checks a minute reach the store.
+const ADDRESS_INSTANCES = 2;
+const checksByDevice = new RateLimit(ADDRESS_CHECKS_PER_MINUTE, 60_000);
+const checksByAddress = new RateLimit(10, 60_000);
+const checksOverall = new RateLimit(ADDRESS_CHECKS_PER_MINUTE * 10, 60_000);
+
+/** `/api/check-address`: the sign-in screen's address check, for signed-out callers. */
+export const checkEmailAddress = onRequest({ ...post, maxInstances: ADDRESS_INSTANCES }, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const email = (req.body as { email?: unknown } | null)?.email;
+  const keys: [RateLimit, string][] = [
+    [checksByDevice, req.ip ?? ''],
+    [checksByAddress, typeof email === 'string' ? email.toLowerCase() : ''],
+    [checksOverall, ''],
+  ];
+  if (keys.some(([limit, key]) => limit.wait(key) > 0)) {
+    return void send(res, refusal(429, 'resource-exhausted', 'Too many address checks; try again soon'));
+  }
+  for (const [limit, key] of keys) limit.count(key);
+  send(res, await checkAddress(firestoreStore(), req.body));
 });
 
 const gatewayKeyId = defineString('GATEWAY_KEY_ID');

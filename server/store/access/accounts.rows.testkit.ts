@@ -2,7 +2,6 @@ import { Timestamp } from '../../../src/cloud/store';
 import {
   type AccessRow,
   commit,
-  everyone,
   get,
   list,
   listenDoc,
@@ -217,10 +216,21 @@ export const accountRows: AccessRow[] = [
     {
       collection: 'emails',
       operation: 'get',
+      note: 'the address check is the web host’s',
       seed: (w) => ({ [entry(w)]: { ...ownEntry, uid: w.owner } }),
       request: (w) => get(entry(w)),
     },
-    everyone,
+    onlyOwner,
+  ),
+  ...rowsFor(
+    {
+      collection: 'emails',
+      operation: 'get',
+      note: 'an address no account has',
+      seed: (w) => ({ [entry(w)]: null }),
+      request: (w) => get(entry(w)),
+    },
+    nobody,
   ),
   ...rowsFor(
     {
