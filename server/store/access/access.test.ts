@@ -9,6 +9,7 @@ import { notificationRows } from './notifications.rows.testkit';
 import { organizationRows } from './organizations.rows.testkit';
 import { profileRows } from './profiles.rows.testkit';
 import { qrStickerStyleRows } from './qrStickerStyles.rows.testkit';
+import { serverOnlyRows } from './serverOnly.rows.testkit';
 import { orderRows } from './shop.rows.testkit';
 import { userSubcollectionRows } from './userSubcollections.rows.testkit';
 
@@ -23,6 +24,7 @@ const rows: AccessRow[] = [
   ...chatRows,
   ...organizationRows,
   ...qrStickerStyleRows,
+  ...serverOnlyRows,
 ];
 
 let cloud: AccessCloud;
