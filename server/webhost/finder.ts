@@ -73,10 +73,8 @@ export const finderPlugin: FastifyPluginAsync<FinderPluginOptions> = async (app,
     photos: new Thumbnails(folderPhotos(path.join(options.dataDir, 'uploads'))),
     push: { toUser: (uid, message) => app.pushToUser(uid, message) },
     mail: {
-      send: async ({ to, subject, text }) => {
-        const link = /https?:\/\/\S+\/r\/[\w-]+/.exec(text)?.[0] ?? '';
-        app.queueMail({ to, kind: 'finderReplyLink', subject, text, link });
-      },
+      send: async ({ to, subject, text, link }) =>
+        app.queueMail({ to, kind: 'finderReplyLink', subject, text, link }),
     },
     log: app.log,
     now,

@@ -182,7 +182,7 @@ async function postMessage(host: FinderHost, request: FinderRequest, texts: Find
   if (contact?.kind === 'email' && host.mail) {
     const name = item.name || texts.noName;
     await host.mail
-      .send({ to: contact.value, subject: texts.mailSubject(name), text: texts.mailText(name, link) })
+      .send({ to: contact.value, subject: texts.mailSubject(name), text: texts.mailText(name, link), link })
       .catch((err) => host.log.warn({ err }, 'reply link mail failed'));
   }
   return seeOther(`/r/${token}?sent=1`);

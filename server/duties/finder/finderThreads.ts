@@ -31,7 +31,8 @@ export interface FinderPush {
 
 /** How a host sends a mail (the outbox, SMTP); absent where none can leave. */
 export interface FinderMail {
-  send(mail: { to: string; subject: string; text: string }): Promise<void>;
+  /** `link` is the reply link the text holds, for hosts that show it apart (the outbox). */
+  send(mail: { to: string; subject: string; text: string; link: string }): Promise<void>;
 }
 
 export interface FinderLog {
