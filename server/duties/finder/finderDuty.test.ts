@@ -128,6 +128,7 @@ describe('the item page', () => {
     engine.set('items/gone', { itemId: 'gone', ownerId: 'owner1', name: 'Gone', digitalPurchased: true });
     engine.delete('items/gone');
     const pages = await Promise.all(['nothing', 'gone', 'unbought'].map((id) => get(`/q/${id}`)));
+    for (const odd of ['/q/', '/q/a/b', '/q/%E0%A4']) expect((await get(odd)).status).toBe(404);
     for (const page of pages) {
       expect(page.status).toBe(404);
       expect(page.html).toContain('This code is not linked to an item.');

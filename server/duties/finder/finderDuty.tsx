@@ -86,14 +86,15 @@ function tooMany(texts: FinderTexts, path: string): FinderResponse {
   return answer;
 }
 
+/** The one segment after `prefix`; '' when the rest is none (empty, several, badly encoded); null for another path. */
 function segment(path: string, prefix: string): string | null {
   if (!path.startsWith(prefix)) return null;
   const rest = path.slice(prefix.length);
-  if (!rest || rest.includes('/')) return null;
+  if (!rest || rest.includes('/')) return '';
   try {
     return decodeURIComponent(rest);
   } catch {
-    return null;
+    return '';
   }
 }
 
@@ -115,7 +116,7 @@ export async function answerFinder(host: FinderHost, request: FinderRequest): Pr
     };
   }
   const photoOf = segment(path, PHOTO_PATH);
-  if (photoOf !== null && request.method !== 'POST') return photo(host, photoOf);
+  if (photoOf !== null) return request.method === 'POST' ? null : photo(host, photoOf);
 
   const itemId = segment(path, '/q/');
   const token = segment(path, '/r/');
