@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { collection, doc, query, where } from '../src/cloud/refs';
-import { serverTimestamp, Timestamp } from '../src/cloud/store';
+import { increment, serverTimestamp, Timestamp } from '../src/cloud/store';
 import { type NewAccount, outbox, signUpAndSignIn, storeAs } from './accounts';
 import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
@@ -170,4 +170,73 @@ test('a stranger with no script and no account messages the owner from the item 
 
   await strangerContext.close();
   await ownerContext.close();
+});
+
+test('an installed app keeps opening its own scan sheet for item links, and leaves reply links to the cloud', async () => {
+  const context = await phoneContext(browser, cloud, { serviceWorkers: true });
+  const page = await openApp(context, cloud);
+  const account = await signUpAndSignIn(page, cloud, { name: 'Mia Member' });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  await tab(page, 'Add').click();
+  await page.getByLabel('Item Name').fill('Keys');
+  await page.getByLabel('Item Type').fill('Keychain');
+  await page.getByRole('button', { name: 'Save and Generate Later' }).click();
+  await page.getByLabel('My items').getByText('Keys').waitFor();
+  const [itemId] = await storeAs(cloud, account, async (store, uid) =>
+    (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
+  );
+  await buyDigitalCode(account, itemId);
+
+  await page.goto(`/q/${itemId}`);
+  await page
+    .getByRole('region', { name: 'Scan result' })
+    .getByText('Belongs To')
+    .waitFor({ timeout: 30_000 });
+
+  // The member once wrote to someone as a stranger: the reply link opens the cloud's thread page.
+  const sent = await fetch(`${cloud.url}/q/${itemId}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ text: 'Found these by the lift' }),
+    redirect: 'manual',
+  });
+  await sent.text();
+  const thread = sent.headers.get('location')?.replace('?sent=1', '') ?? '';
+  expect(thread).toMatch(/^\/r\//);
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') refused.push(message.text());
+  });
+  await page.goto(thread);
+  await page.getByText('Found these by the lift').waitFor();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  // Where script runs, the thread looks again every 15 s: a reply shows without a reload.
+  await storeAs(cloud, account, async (store, uid) => {
+    const [chat] = (
+      await store.getDocs(query(collection('chats'), where('participants', 'array-contains', uid)))
+    ).docs;
+    const finder = (chat.data()?.participants as string[])[0];
+    await store
+      .writeBatch()
+      .set(doc(collection(doc('chats', chat.id), 'messages')), {
+        senderId: uid,
+        text: 'Thanks, on my way',
+        createdAt: serverTimestamp(),
+        type: 'text',
+      })
+      .update(doc('chats', chat.id), {
+        lastMessage: 'Thanks, on my way',
+        lastMessageAt: serverTimestamp(),
+        [`unreadCount_${uid}`]: 0,
+        [`unreadCount_${finder}`]: increment(1),
+      })
+      .commit();
+  });
+  await page.getByText('Thanks, on my way').waitFor({ timeout: 25_000 });
+  // The page's policy refused nothing of its own (its style, its script, its look again).
+  expect(refused).toEqual([]);
+  await context.close();
 });
