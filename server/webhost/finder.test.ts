@@ -30,10 +30,12 @@ afterAll(async () => {
 describe('the local cloud hosts the finder pages', () => {
   it('sends the page and its script compressed, well under 20 KiB together', async () => {
     const pageAnswer = await app.inject({ url: '/q/keys', headers: { 'accept-encoding': 'br' } });
-    const script = await app.inject({ url: '/finder/finder.js', headers: { 'accept-encoding': 'br' } });
+    const html = brotliDecompressSync(pageAnswer.rawPayload).toString();
+    const src = /<script src="([^"]+)"/.exec(html)?.[1] as string;
+    const script = await app.inject({ url: src, headers: { 'accept-encoding': 'br' } });
     expect(pageAnswer.statusCode).toBe(200);
     expect(pageAnswer.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(pageAnswer.rawPayload).toString()).toContain('<h1>Keys</h1>');
+    expect(html).toContain('<h1>Keys</h1>');
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(pageAnswer.rawPayload.length + script.rawPayload.length).toBeLessThan(20 * 1024);
   });

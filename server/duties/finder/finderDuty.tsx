@@ -5,11 +5,11 @@ import { usablePicture } from '../../../src/cloud/records';
 import { checkText, readContact, readFinderForm } from './finderForm';
 import { type FinderItem, readFinderItem } from './finderItem';
 import type { FinderLimits } from './finderLimits';
-import { FINDER_SCRIPT } from './finderScript';
+import { FINDER_SCRIPT, FINDER_SCRIPT_PATH } from './finderScript';
 import { type FinderMail, openThread, replyInThread, startThread, type ThreadDeps } from './finderThreads';
 import { ItemPage } from './pages/ItemPage';
 import { NoticePage } from './pages/NoticePage';
-import { FINDER_SCRIPT_PATH, renderPage } from './pages/PageFrame';
+import { renderPage } from './pages/PageFrame';
 import { PAGE_POLICY } from './pages/pageStyle';
 import { ThreadPage } from './pages/ThreadPage';
 import { type FinderTexts, LANGUAGE_COOKIE, pickLanguage } from './texts';
@@ -109,7 +109,7 @@ export async function answerFinder(host: FinderHost, request: FinderRequest): Pr
       status: 200,
       headers: {
         'content-type': 'text/javascript; charset=utf-8',
-        'cache-control': 'public, max-age=3600',
+        'cache-control': 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
       },
       body: FINDER_SCRIPT,

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 // The pages work without it; where it runs it adds the position button, the copy button, local
 // times and, on a thread, a fresh look every 15 s. Plain script, no libraries, no inline code.
 export const FINDER_SCRIPT = `(function () {
@@ -68,3 +70,6 @@ export const FINDER_SCRIPT = `(function () {
   }
 })();
 `;
+
+/** Named by its content, so it is cached for good and a new version is fetched at once. */
+export const FINDER_SCRIPT_PATH = `/finder/finder-${createHash('sha256').update(FINDER_SCRIPT).digest('hex').slice(0, 12)}.js`;

@@ -81,7 +81,6 @@ export function MessageForm({
         id="contact"
         name="contact"
         type="text"
-        inputMode="email"
         autoComplete="email"
         maxLength={254}
         aria-describedby={error('contact') ? 'contact-hint contact-error' : 'contact-hint'}

@@ -1,11 +1,9 @@
 // @jsxRuntime automatic — the server runs these through tsx, which reads no tsconfig of ours.
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
+import { FINDER_SCRIPT_PATH } from '../finderScript';
 import { catalogues, type FinderTexts } from '../texts';
 import { PAGE_CSS } from './pageStyle';
-
-/** The few lines of script that improve the pages where it runs; served from our own origin. */
-export const FINDER_SCRIPT_PATH = '/finder/finder.js';
 
 export interface FrameProps {
   texts: FinderTexts;
