@@ -163,6 +163,23 @@ test('a stranger with no script and no account messages the owner from the item 
   await stranger.getByText('The owner has closed this conversation.').waitFor();
   expect(await stranger.getByLabel('Your reply').count()).toBe(0);
 
+  // Switched on again the thread reopens; blocked, it ends for good.
+  await owner.getByRole('button', { name: 'Chat options' }).click();
+  await owner.getByRole('menuitem', { name: 'Enable Chat' }).click();
+  await expect.poll(() => owner.getByText('Chat is disabled').count(), { timeout: 30_000 }).toBe(0);
+  await stranger.reload();
+  await stranger.getByLabel('Your reply').waitFor();
+  await owner.getByRole('button', { name: 'Chat options' }).click();
+  await owner.getByRole('menuitem', { name: 'Block this finder' }).click();
+  await owner.getByRole('button', { name: 'Block', exact: true }).click();
+  await owner.getByText('Chat is disabled').waitFor();
+  await stranger.reload();
+  await stranger.getByText('The owner has closed this conversation.').waitFor();
+  await owner.getByRole('button', { name: 'Chat options' }).click();
+  await owner.getByRole('menuitem', { name: 'Disable Chat' }).waitFor();
+  expect(await owner.getByRole('menuitem', { name: 'Block this finder' }).count()).toBe(0);
+  await owner.keyboard.press('Escape');
+
   // A code that names no bought item gets the one plain answer.
   const missing = await stranger.goto('/q/noSuchItem00000000');
   expect(missing?.status()).toBe(404);
@@ -218,7 +235,7 @@ test('an installed app keeps opening its own scan sheet for item links, and leav
     const [chat] = (
       await store.getDocs(query(collection('chats'), where('participants', 'array-contains', uid)))
     ).docs;
-    const finder = (chat.data()?.participants as string[])[0];
+    const finder = ((chat.data()?.participants ?? []) as string[])[0];
     await store
       .writeBatch()
       .set(doc(collection(doc('chats', chat.id), 'messages')), {

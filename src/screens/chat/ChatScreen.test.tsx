@@ -220,7 +220,12 @@ it('shows a finder from the item page as "Finder", with the contact they gave, a
   expect(await screen.findByRole('heading', { name: 'Finder' })).toBeVisible();
   expect(screen.getByText('finn@example.org')).toBeVisible();
   await userEvent.click(screen.getByRole('button', { name: 'Chat options' }));
-  expect(await screen.findByRole('menuitem', { name: 'Block this finder' })).toBeVisible();
+  await userEvent.click(await screen.findByRole('menuitem', { name: 'Block this finder' }));
+  // Asked first: blocking cannot be undone.
+  expect(await screen.findByText('Block this finder?')).toBeVisible();
+  await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  await waitFor(() => expect(screen.queryByText('Block this finder?')).toBeNull());
+  expect((await chat()).chatEnabledBy.finder_t1).toBe(true);
 });
 
 it('offers no block for a member', async () => {

@@ -26,6 +26,7 @@ import { safeBottom, safeTop } from '../../platform/safeArea';
 import { useMounted } from '../../platform/useMounted';
 import { ChatService, chatRef, messagesCollection } from '../../services/ChatService';
 import { isChatOpen, isSwitchedOn, otherParticipant } from '../../services/chatState';
+import { confirmRemoval } from '../items/confirmDeleteItem';
 import { useChatPartner } from './useChatPartner';
 
 const SCROLL_MS = 250;
@@ -302,6 +303,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const switchedOn = isSwitchedOn(chat, me);
   const name = partner?.name ?? 'User';
   const block = async () => {
+    const sure = await confirmRemoval(nav, {
+      title: 'Block this finder?',
+      text: 'The conversation ends at once, and the finder can send you nothing more in it.',
+      action: 'Block',
+    });
+    if (!sure) return;
     try {
       await service.blockFinder(chatId);
       nav.showSnackBar('Finder blocked');
