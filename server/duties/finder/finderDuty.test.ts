@@ -108,10 +108,12 @@ describe('the item page', () => {
     expect((await get('/q/item1')).html).toContain(`<dd>${shown}</dd>`);
   });
 
-  it('shows the photo as a small thumbnail made by the cloud', async () => {
+  it('shows the photo as a small thumbnail made by the cloud, with none of the camera’s metadata', async () => {
     photoBytes = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#8728E1' } })
+      .withExif({ IFD0: { Copyright: 'taken at 12 Elm Street' } })
       .jpeg({ quality: 95 })
       .toBuffer();
+    expect((await sharp(photoBytes).metadata()).exif).toBeDefined();
     engine.update('items/item1', { imageUrl: PHOTO.replaceAll('/', '\\/') });
     const page = await get('/q/item1');
     const src = /<img src="([^"]+)"/.exec(page.html)?.[1].replaceAll('&amp;', '&');
@@ -120,6 +122,7 @@ describe('the item page', () => {
     expect(photo.headers['content-type']).toBe('image/jpeg');
     const meta = await sharp(photo.body as Uint8Array).metadata();
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(480);
+    expect(meta.exif).toBeUndefined();
     expect((photo.body as Uint8Array).length).toBeLessThan(60 * 1024);
   });
 
