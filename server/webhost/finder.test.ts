@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readEventStream } from '../../src/cloud/local/eventStream';
 import { buildApp } from '../app';
 
 let app: FastifyInstance;
@@ -60,6 +61,54 @@ describe('the local cloud hosts the finder pages', () => {
   ])('refuses %s', async (_case, headers, payload, status) => {
     const answer = await app.inject({ method: 'POST', url: '/q/keys', headers, payload });
     expect(answer.statusCode).toBe(status);
+  });
+
+  it("pushes the finder's first message to the owner's open app", async () => {
+    const session = (
+      await app.inject({
+        method: 'POST',
+        url: '/auth/signUp',
+        payload: { email: 'olivia@example.com', password: 'secret-pass' },
+      })
+    ).json();
+    const owner = session.user.uid as string;
+    app.engine.set('items/bag', { itemId: 'bag', ownerId: owner, name: 'Bag', digitalPurchased: true });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const minted = await fetch(`${base}/push/tokens`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${session.idToken}` },
+    });
+    const { token } = (await minted.json()) as { token: string };
+    app.engine.set(`users/${owner}/fcmTokens/${token}`, { createdAt: 1 });
+    const abort = new AbortController();
+    const stream = await fetch(`${base}/push/events`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: abort.signal,
+    });
+    const events: unknown[] = [];
+    let opened = () => {};
+    const open = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    readEventStream(
+      stream.body as ReadableStream<Uint8Array>,
+      ({ data }) => events.push(JSON.parse(data)),
+      () => opened(),
+    ).catch(() => {});
+    await open;
+    const sent = await app.inject({
+      method: 'POST',
+      url: '/q/bag',
+      headers: FORM,
+      payload: form({ text: 'Found it' }),
+    });
+    expect(sent.statusCode).toBe(303);
+    await expect
+      .poll(() => events)
+      .toEqual([
+        expect.objectContaining({ notification: { title: 'Someone found your Bag', body: 'Found it' } }),
+      ]);
+    abort.abort();
   });
 
   it('lets only a signed-in owner block a finder', async () => {
