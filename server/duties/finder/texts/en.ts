@@ -49,7 +49,6 @@ export const en = {
   closed: 'The owner has closed this conversation.',
   replyLabel: 'Your reply',
   reply: 'Send reply',
-  foundNear: (lat: string, lng: string) => `The finder shared where they found it: near ${lat}, ${lng}`,
   errors: {
     textEmpty: 'Write a message.',
     textLong: 'Write at most 1,000 characters.',

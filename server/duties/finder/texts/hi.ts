@@ -48,7 +48,6 @@ export const hi: FinderTexts = {
   closed: 'मालिक ने यह बातचीत बंद कर दी है।',
   replyLabel: 'आपका जवाब',
   reply: 'जवाब भेजें',
-  foundNear: (lat, lng) => `खोजने वाले ने बताया कि यह कहाँ मिला: ${lat}, ${lng} के पास`,
   errors: {
     textEmpty: 'एक संदेश लिखें।',
     textLong: 'अधिकतम 1,000 अक्षर लिखें।',
