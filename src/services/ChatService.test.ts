@@ -354,3 +354,50 @@ describe('toggleChat', () => {
     expect(app.engine.getData(`chats/${chatId}`)).toEqual(before);
   });
 });
+
+describe('a finder who wrote from the item page', () => {
+  /** A stranger's first message, posted as the page's form is: answers the new chat's id. */
+  async function strangerWrites(): Promise<string> {
+    app.engine.update(`items/${itemId}`, { digitalPurchased: true });
+    const sent = await fetch(`${base}/q/${itemId}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ text: 'Found your keys' }),
+      redirect: 'manual',
+    });
+    await sent.text();
+    expect(sent.status).toBe(303);
+    const [found] = app.engine
+      .runQuery({
+        parent: 'chats',
+        filters: [{ field: 'itemId', op: '==', value: itemId }],
+        order: null,
+        limit: null,
+      })
+      .map((d) => d.path.slice('chats/'.length));
+    return found;
+  }
+
+  it('gets the owner’s reply in the chat, with no feed entry or push for a finder who has neither', async () => {
+    const chatId = await strangerWrites();
+    const owner = actAs('owner');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await owner.sendMessage(chatId, 'Thank you!');
+    expect(chat(chatId).lastMessage).toBe('Thank you!');
+    const [finder] = chat(chatId).participants;
+    expect(app.engine.getData(`notifications/${finder}_chat_${uid.owner}`)).toBeUndefined();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('is blocked by the owner alone, which closes the chat for good', async () => {
+    const chatId = await strangerWrites();
+    await expect(actAs('second').blockFinder(chatId)).rejects.toThrow();
+    const owner = actAs('owner');
+    await owner.blockFinder(chatId);
+    expect(chat(chatId).isActive).toBe(false);
+    await owner.toggleChat(chatId, false);
+    await owner.toggleChat(chatId, true);
+    expect(chat(chatId).isActive).toBe(false);
+    await expect(owner.sendMessage(chatId, 'hello?')).rejects.toThrow('Chat is disabled');
+  });
+});

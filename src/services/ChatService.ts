@@ -6,6 +6,7 @@ import {
   type ChatRecord,
   Collections,
   displayName,
+  finderThreadIdOf,
   profilePictureAddress,
   readChat,
   readOptionalString,
@@ -22,6 +23,7 @@ import {
   Timestamp,
   type WriteData,
 } from '../cloud/store';
+import { postJson } from '../cloud/webhost';
 import { settings } from '../settings';
 import { isChatOpen, isSwitchedOn, messageTextError, otherParticipant } from './chatState';
 import { NotificationService } from './NotificationService';
@@ -34,6 +36,8 @@ export interface ChatServiceHandles {
   now?: () => number;
   notifications?: NotificationService;
 }
+
+export const FINDER_BLOCK_PATH = '/api/finder/block';
 
 // Calls for one item and pair share one request, across every service made on one store.
 const pendingChats = new WeakMap<Store, Map<string, Promise<string>>>();
@@ -169,6 +173,8 @@ export class ChatService {
       })
       .commit();
 
+    // A finder from the item page has no feed and no devices: they read the reply on their thread page.
+    if (finderThreadIdOf(other)) return;
     // The message is stored: from here on nothing may make the caller send it again.
     try {
       await this._notifications.createMessageNotification(chatId, body, other, me, avatar, senderName);
@@ -216,6 +222,20 @@ export class ChatService {
         deleteAt: now.deleteAt ?? this._deadline(),
       });
     }
+  }
+
+  /**
+   * "Block this finder": the cloud ends a thread that a finder started from the item page, at once
+   * and for good (the finder's side of the chat is the cloud's to switch).
+   */
+  async blockFinder(chatId: string): Promise<void> {
+    const me = this._currentUserId();
+    const { chat } = await this._participantChat(chatId, me);
+    if (!finderThreadIdOf(chat.participants[0]) || chat.participants[1] !== me) {
+      throw new Error('Not a finder of your item');
+    }
+    const answer = await postJson(FINDER_BLOCK_PATH, { chatId });
+    if (answer.status !== 200) throw new Error(`Not blocked (${answer.status})`);
   }
 
   /** Sets the caller's unread counter of the chat to 0. */

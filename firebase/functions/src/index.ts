@@ -7,6 +7,7 @@ import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { followEmailChange } from '../../../server/auth/followEmailChange';
 import { checkAddress } from '../../../server/duties/addressCheck';
 import { refusal } from '../../../server/duties/answer';
+import { blockFinder } from '../../../server/duties/finder/finderThreads';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
@@ -102,6 +103,14 @@ export const checkEmailAddress = onRequest({ ...post, maxInstances: ADDRESS_INST
   }
   for (const [limit, key] of keys) limit.count(key);
   send(res, await checkAddress(firestoreStore(), req.body));
+});
+
+/** "Block this finder": the owner ends a thread a finder started from the item page. */
+export const finderBlock = onRequest(post, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const uid = await caller(req);
+  if (!uid) return void send(res, unauthenticated);
+  send(res, await blockFinder(firestoreStore(), uid, req.body, Date.now()));
 });
 
 const gatewayKeyId = defineString('GATEWAY_KEY_ID');
