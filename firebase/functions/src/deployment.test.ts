@@ -41,8 +41,13 @@ describe('firebase deploy, offline', () => {
     // The runtime runs the newest release of its line.
     const node = `${fromPackage.replace('nodejs', '')}.99.0`;
     const lock = JSON.parse(readFileSync(path.join(functionsDir, 'package-lock.json'), 'utf8'));
-    const refusing = Object.entries(lock.packages as Record<string, { engines?: { node?: string } }>)
-      .filter(([name, p]) => name && p.engines?.node && !semver.satisfies(node, p.engines.node))
+    type Locked = { engines?: { node?: string }; os?: string[]; cpu?: string[] };
+    // Cloud Functions run on Linux x64: packages for other machines are never installed there.
+    const installed = (p: Locked) => (p.os?.includes('linux') ?? true) && (p.cpu?.includes('x64') ?? true);
+    const refusing = Object.entries(lock.packages as Record<string, Locked>)
+      .filter(
+        ([name, p]) => name && installed(p) && p.engines?.node && !semver.satisfies(node, p.engines.node),
+      )
       .map(([name, p]) => `${name} ${p.engines?.node}`);
     expect(refusing).toEqual([]);
   });
@@ -112,12 +117,12 @@ describe('Hosting', () => {
     ['/index.html', 'no-cache'],
     ['/sw.js', 'no-cache'],
     ['/config.json', 'no-cache'],
-    ['/q/abc123', 'no-cache'],
   ])('answers %s with %s', (url, value) => {
     expect(cacheOf(url)).toEqual([value]);
   });
 
-  it('leaves pictures under their own names to the default caching', () => {
+  it('leaves pictures under their own names, and the finder’s pages, to their own caching', () => {
+    expect(cacheOf('/q/abc123')).toEqual([]);
     expect(cacheOf('/assets/banner.png')).toEqual([]);
     expect(cacheOf('/assets/profile_banner.png')).toEqual([]);
   });

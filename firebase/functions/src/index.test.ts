@@ -76,9 +76,11 @@ describe('the Firebase deployment', () => {
     ).toEqual([]);
   });
 
-  it('serves the built app, and the app for item links', () => {
+  it('serves the built app, and the finder’s pages from a function', () => {
     expect(hosting.public).toBe('dist');
-    expect(rewriteOf('/q/abc123')?.destination).toBe('/index.html');
+    for (const url of ['/q/abc123', '/r/token', '/finder/photo/abc123'])
+      expect(rewriteOf(url)?.function?.functionId).toBe('finderPage');
+    expect(typeof functions.finderPage).toBe('function');
     expect(rewriteOf('/items')).toBeUndefined();
   });
 });
@@ -136,6 +138,13 @@ describe.each(['uploadImage', 'deleteImage', 'sendPush', 'payment'] as const)('t
       body: { error: { code: 'unauthenticated', message: 'Sign in first' } },
     });
   });
+});
+
+it.each([
+  ['PUT', {}, 405],
+  ['POST', { 'content-type': 'application/json' }, 415],
+])('answers a finder page asked by %s %j with %i', async (method, headers, status) => {
+  expect((await call(functions.finderPage, { method, path: '/q/abc', headers })).status).toBe(status);
 });
 
 it('answers the address check only by POST', async () => {

@@ -1,18 +1,23 @@
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { createTransport } from 'nodemailer';
 import { followEmailChange } from '../../../server/auth/followEmailChange';
 import { checkAddress } from '../../../server/duties/addressCheck';
 import { refusal } from '../../../server/duties/answer';
+import { answerFinder, type FinderHost } from '../../../server/duties/finder/finderDuty';
 import { blockFinder } from '../../../server/duties/finder/finderThreads';
+import { Thumbnails } from '../../../server/duties/finder/thumbnails';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
 import { RateLimit } from '../../../server/RateLimit';
 import { ADDRESS_CHECKS_PER_MINUTE } from '../../../server/webhost/addressCheck';
+import { bucketPhotos, finderPush, firestoreFinderLimits } from './finderHost';
 import { firestoreStore } from './firestoreStore';
 import { gatewayOrders } from './gateway';
 import {
@@ -104,6 +109,78 @@ export const checkEmailAddress = onRequest({ ...post, maxInstances: ADDRESS_INST
   for (const [limit, key] of keys) limit.count(key);
   send(res, await checkAddress(firestoreStore(), req.body));
 });
+
+const publicOrigin = defineString('PUBLIC_ORIGIN', {
+  description: 'The origin the reply links name, e.g. https://<project>.web.app',
+});
+const mailFrom = defineString('MAIL_FROM', { description: 'The sender of the finder’s mails' });
+const smtpUrl = defineSecret('SMTP_URL');
+/** A message form is a few KiB at most. */
+const FORM_LIMIT = 16 * 1024;
+
+let finderHost: FinderHost | null = null;
+/** One per instance: its page counters and thumbnails last as long as it does. */
+function finder(): FinderHost {
+  if (finderHost) return finderHost;
+  const store = firestoreStore();
+  const files = bucketFiles();
+  const bucket = getStorage(admin()).bucket();
+  const transport = smtpUrl.value() ? createTransport(smtpUrl.value()) : null;
+  finderHost = {
+    store,
+    limits: firestoreFinderLimits(store),
+    photos: new Thumbnails(
+      bucketPhotos(files.nameOf, async (name) => (await bucket.file(`pictures/${name}`).download())[0]),
+    ),
+    push: finderPush(firestoreTokens(), cloudMessaging()),
+    mail: transport
+      ? {
+          send: async ({ to, subject, text }) =>
+            void (await transport.sendMail({ from: mailFrom.value(), to, subject, text })),
+        }
+      : undefined,
+    log: { warn: (fields, message) => logger.warn(message, fields) },
+    now: Date.now,
+  };
+  return finderHost;
+}
+
+/**
+ * The finder's pages behind Hosting's `/q/**`, `/r/**` and `/finder/**`: plain HTML for a stranger
+ * with no app. Members whose installed app's worker answers `/q/` still get the app's sheet.
+ */
+export const finderPage = onRequest(
+  { cors: false, invoker: 'public', maxInstances: MAX_INSTANCES, memory: '512MiB', secrets: [smtpUrl] },
+  async (req, res) => {
+    const method = req.method as 'GET' | 'HEAD' | 'POST';
+    if (!['GET', 'HEAD', 'POST'].includes(method)) return void res.status(405).send('Send GET or POST');
+    let form: URLSearchParams | undefined;
+    if (method === 'POST') {
+      if (!req.is('application/x-www-form-urlencoded'))
+        return void res
+          .status(415)
+          .type('text/plain')
+          .send('Send the form as application/x-www-form-urlencoded');
+      if ((req.rawBody?.length ?? 0) > FORM_LIMIT)
+        return void res.status(413).type('text/plain').send('Too large');
+      form = new URLSearchParams(req.rawBody?.toString('utf8') ?? '');
+    }
+    const url = new URL(req.originalUrl || req.url, 'http://x');
+    const answer = await answerFinder(finder(), {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      form,
+      acceptLanguage: req.get('accept-language'),
+      cookie: req.get('cookie'),
+      client: req.ip ?? '',
+      origin: publicOrigin.value(),
+    });
+    if (!answer) return void res.status(404).type('text/plain').send('Not found');
+    res.status(answer.status).set(answer.headers);
+    res.send(typeof answer.body === 'string' ? answer.body : Buffer.from(answer.body));
+  },
+);
 
 /** "Block this finder": the owner ends a thread a finder started from the item page. */
 export const finderBlock = onRequest(post, async (req, res) => {
