@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildApp } from './app';
+import { sandboxedAccessRules } from './store/sandbox';
 import { ensureCertificate } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -32,6 +33,11 @@ if (
   process.exit(1);
 }
 
+// For tests of the store itself only: a collection of free-form documents for each user.
+const sandbox = process.env.QUORVEL_STORE_SANDBOX === '1';
+if (sandbox)
+  console.warn('Warning: QUORVEL_STORE_SANDBOX=1 opens sandbox/<uid>/docs for tests of the store.');
+
 const app = await buildApp({
   dataDir,
   distDir,
@@ -40,6 +46,7 @@ const app = await buildApp({
   https,
   standInsOnNetwork: standIns === 'lan',
   idTokenLifetimeS,
+  storeRules: sandbox ? sandboxedAccessRules : undefined,
 });
 // Requests still running get a short grace period; then their connections are cut, so a stalled
 // upload never keeps the cloud from stopping.
