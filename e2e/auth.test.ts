@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { createAccount, outbox, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { createAccount, outbox, signUpAndSignIn, storeAs, uniqueEmail, waitForSignedIn } from './accounts';
 import { expectAccessible } from './axe';
-import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud, storedPaths } from './harness';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -96,6 +96,9 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.getByLabel('Password', { exact: true }).fill(' sesame-42 ');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await waitForSignedIn(page);
+  // The sign-up signed in and out before this sign-in: its registration must not be the only one.
+  const uid = await storeAs(cloud, { email, password: 'sesame-42', name: 'Asha' }, async (_, uid) => uid);
+  await expect.poll(() => storedPaths(cloud, `users/${uid}/fcmTokens`)).toHaveLength(1);
 
   await page.reload();
   await waitForSignedIn(page);
