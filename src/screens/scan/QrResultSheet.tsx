@@ -249,7 +249,11 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
     if (cloud().auth.currentUser?.uid === me) void openChat(nav, chatId);
   };
 
-  if (!item || !ownerId || !person) return null;
+  // A code of some other kind (a web address, a payment code) or a removed item: said, with Close.
+  let line: string | null = null;
+  if (!validId || (itemSnap.status === 'ready' && !ownerId)) line = 'This code is not a Quorvel item';
+  else if (itemSnap.status === 'error') line = 'This item could not be loaded';
+  if (line === null && !(item && person)) return null;
   const height = `calc(100dvh - ${BOTTOM_BAR_TOP} - max(36px, ${SAFE_TOP}))`;
   return (
     <Box
@@ -266,11 +270,20 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
       }}
     >
       {_closePill(() => void _close())}
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-        {_itemCard(item)}
-        {_belongsPill(senderId !== undefined)}
-        {_ownerCard(person, () => void _contact(), contacting)}
-      </Box>
+      {item && person ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+          {_itemCard(item)}
+          {_belongsPill(senderId !== undefined)}
+          {_ownerCard(person, () => void _contact(), contacting)}
+        </Box>
+      ) : (
+        <Box
+          role="status"
+          sx={{ bgcolor: '#fff', color: 'text.primary', borderRadius: 4, p: 3, width: '100%', boxShadow: 3 }}
+        >
+          <Typography sx={{ textAlign: 'center', fontWeight: 600 }}>{line}</Typography>
+        </Box>
+      )}
     </Box>
   );
 }
