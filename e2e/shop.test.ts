@@ -58,7 +58,7 @@ test('a new user buys a code with a keychain, paying at the test checkout, and f
   await expect.poll(() => page.getByTestId('cart-total').textContent()).toBe('₹15');
   await expectAccessible(page, 'cart');
   // The tick shows once the store's answer comes back through the cart's listener.
-  await entry.getByRole('checkbox', { name: 'Physical' }).click();
+  await entry.getByRole('checkbox', { name: 'Physical: Keys' }).click();
   await expect.poll(() => page.getByTestId('cart-total').textContent()).toBe('₹35');
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('combobox', { name: 'Physical Type' }).click();
@@ -103,6 +103,15 @@ test('a new user buys a code with a keychain, paying at the test checkout, and f
   await checkoutFrame(page).getByRole('button', { name: 'Pay' }).click();
   await snack(page, 'Payment successful');
   await page.getByText('Checkout', { exact: true }).waitFor({ state: 'detached' });
+  // Back on the item page, the message rests above the tab bar, which stays in reach.
+  const bar = await page.getByRole('button', { name: 'Home', exact: true }).boundingBox();
+  const message = page.getByRole('alert').filter({ hasText: 'Payment successful' });
+  await expect
+    .poll(async () => {
+      const box = await message.boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    })
+    .toBeLessThanOrEqual(bar?.y ?? 0);
   await expect.poll(() => cartBadge(page).isVisible()).toBe(false);
 
   // Back on the item page, which opened the cart: the bought code is the real one now.

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { useFocusReturn } from './focusReturn';
 import { type BackHandler, NavigatorCore, type OverlayHandle } from './NavigatorCore';
+import { snackFloorsOf } from './snackFloors';
 
 export interface Navigator {
   /** Pushes a page; resolves with the value the page pops with (undefined when popped without one or by back). */
@@ -62,6 +63,37 @@ export function useBackHandler(handler: () => boolean | Promise<boolean>): void 
     const forward: BackHandler = () => latest.current();
     return value.core.addBackHandler(pageId, forward);
   }, [value, pageId]);
+}
+
+/**
+ * While the calling page is on top, snack bars rest `lift` pixels higher than the bottom edge: above
+ * a bar the page keeps along the bottom. 0 asks nothing.
+ */
+export function useSnackLift(lift: number): void {
+  useSnackWish(lift > 0 ? { lift, low: false } : null);
+}
+
+/**
+ * The calling page has buttons just above the bottom bar: snack bars stay at the bottom edge (over
+ * the bar) rather than rise onto them.
+ */
+export function useSnackStaysLow(): void {
+  useSnackWish({ lift: 0, low: true });
+}
+
+function useSnackWish(wish: { lift: number; low: boolean } | null): void {
+  const value = useContext(NavigatorContext);
+  const pageId = useContext(PageContext);
+  const [key] = useState(() => Symbol('snack wish'));
+  const lift = wish?.lift ?? 0;
+  const low = wish?.low ?? false;
+  const wished = wish !== null;
+  useLayoutEffect(() => {
+    if (!value || pageId === null || !wished) return;
+    const floors = snackFloorsOf(value.core);
+    floors.set(pageId, key, { lift, low });
+    return () => floors.set(pageId, key, null);
+  }, [value, pageId, key, lift, low, wished]);
 }
 
 const GUARD_KEY = 'quorvelBackGuard';

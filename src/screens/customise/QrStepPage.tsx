@@ -8,6 +8,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BRAND, BUTTON_TEXT } from '../../platform/look';
+import { useSnackStaysLow } from '../../platform/navigation';
 import { usePageTitle } from '../../platform/pageTitle';
 import { safeBottom } from '../../platform/safeArea';
 
@@ -38,6 +39,7 @@ export function QrStepPage({
   children,
 }: QrStepPageProps) {
   usePageTitle(title);
+  useSnackStaysLow();
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, bottom: safeBottom(FREE_BELOW), px: 2, overflowY: 'auto' }}>

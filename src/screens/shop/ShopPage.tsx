@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../cloud/store';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../../platform/look';
+import { useSnackStaysLow } from '../../platform/navigation';
 import { usePageTitle } from '../../platform/pageTitle';
 import { SectionHeader } from '../../platform/SectionHeader';
 import { safeTop } from '../../platform/safeArea';
@@ -52,6 +53,7 @@ export function EntryList(props: {
 /** A shop step: its title with "BACK" at the right, and a white rounded panel. */
 export function ShopPage(props: { title: string; onBack(): void; children: ReactNode; above?: ReactNode }) {
   usePageTitle(props.title);
+  useSnackStaysLow();
   return (
     <Box
       sx={{
