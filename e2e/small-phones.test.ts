@@ -131,3 +131,48 @@ test('a code that is no Quorvel item says so in the sheet, which keeps the touch
   await sheet.waitFor({ state: 'detached' });
   await context.close();
 });
+
+test.each(PHONES)(
+  'the colour editor at $width×$height: the preview rests above it and below the header',
+  async (phone) => {
+    await owner.bringToFront();
+    await owner.setViewportSize(phone);
+    await owner.getByRole('button', { name: 'Home', exact: true }).click();
+    await owner.getByLabel('My items').getByText('Grandmother’s umbrella').click();
+    await owner.getByRole('button', { name: 'Generate QR code' }).click();
+    await owner.getByText('Select QR style').waitFor();
+    await owner.getByRole('button', { name: 'Next', exact: true }).click();
+    await owner.getByText('Select QR background').waitFor();
+    await owner.getByRole('button', { name: 'Next', exact: true }).click();
+    const title = owner.getByRole('heading', { name: 'Select QR color' });
+    await title.waitFor();
+    await owner.getByRole('button', { name: 'Edit colour' }).click();
+    const preview = owner.getByTestId('qr-preview');
+    const editor = owner.getByRole('region', { name: 'Colour editor' });
+    // Both slide for 250 ms: measured once they rest.
+    const rest = async () => {
+      const [card, panel] = [await preview.boundingBox(), await editor.boundingBox()];
+      return {
+        cardTop: card?.y ?? 0,
+        cardBottom: (card?.y ?? 0) + (card?.height ?? 0),
+        panelTop: panel?.y ?? 0,
+      };
+    };
+    let last = await rest();
+    await expect
+      .poll(async () => {
+        const now = await rest();
+        const settled = JSON.stringify(now) === JSON.stringify(last);
+        last = now;
+        return settled;
+      })
+      .toBe(true);
+    const header = await title.boundingBox();
+    expect(last.cardTop).toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
+    expect(last.cardBottom).toBeLessThanOrEqual(last.panelTop);
+    // Where it fits, the card rests where it always did: 536 above the bottom edge.
+    if (phone.height === 844) expect(phone.height - last.cardBottom).toBeCloseTo(536, 0);
+    await owner.getByRole('button', { name: 'Close editor' }).click();
+    await owner.getByRole('button', { name: 'Home', exact: true }).click();
+  },
+);

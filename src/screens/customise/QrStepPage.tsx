@@ -14,6 +14,17 @@ import { safeBottom } from '../../platform/safeArea';
 
 /** Room kept free under the tile grid for the button and the preview card. */
 const FREE_BELOW = 216;
+/** The header row (back button and title) and the preview card's side. */
+const HEADER_HEIGHT = 56;
+const PREVIEW_SIDE = 120;
+
+/**
+ * The height of a panel along the page's bottom that the preview card rests `gap` above: `height`
+ * where the page is tall enough, else what leaves the header and the card clear above it.
+ */
+export function heightUnderPreview(height: number, gap: number): string {
+  return `min(${safeBottom(height)}, calc(100% - ${HEADER_HEIGHT + PREVIEW_SIDE + gap}px))`;
+}
 
 export interface QrStepPageProps {
   title: string;
@@ -82,9 +93,10 @@ export function QrStepPage({
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: safeBottom(previewBottom),
-          width: 120,
-          height: 120,
+          // Never up under the header: a short phone lowers the card until it clears it.
+          bottom: `min(${safeBottom(previewBottom)}, calc(100% - ${HEADER_HEIGHT + PREVIEW_SIDE}px))`,
+          width: PREVIEW_SIDE,
+          height: PREVIEW_SIDE,
           borderRadius: 3,
           overflow: 'hidden',
           transition: 'bottom 250ms cubic-bezier(0, 0, 0.58, 1)',
