@@ -176,3 +176,29 @@ test.each(PHONES)(
     await owner.getByRole('button', { name: 'Home', exact: true }).click();
   },
 );
+
+test('cart entries keep their names readable at 390 and 360 wide, the tick under the texts', async () => {
+  await owner.setViewportSize(PHONES[0]);
+  await owner.getByLabel('My items').getByText('Grandmother’s umbrella').click();
+  await owner.getByRole('button', { name: 'Generate QR code' }).click();
+  for (const step of ['Select QR style', 'Select QR background']) {
+    await owner.getByText(step).waitFor();
+    await owner.getByRole('button', { name: 'Next', exact: true }).click();
+  }
+  await owner.getByRole('button', { name: 'Save to Cart' }).click();
+  const entry = owner.getByRole('group', { name: 'Grandmother’s umbrella' });
+  await entry.waitFor();
+  for (const phone of PHONES) {
+    await owner.setViewportSize(phone);
+    const name = entry.getByText('Grandmother’s umbrella', { exact: true });
+    // The texts get all the card beside the tile and the delete icon: most of a name, not a few letters.
+    await expect.poll(async () => (await name.boundingBox())?.width ?? 0).toBeGreaterThan(130);
+    const tick = await entry
+      .getByRole('checkbox', { name: 'Physical: Grandmother’s umbrella' })
+      .boundingBox();
+    const price = await entry.getByText('₹15', { exact: true }).boundingBox();
+    expect(tick?.y ?? 0).toBeGreaterThanOrEqual((price?.y ?? 0) + (price?.height ?? 0) - 4);
+    await expectAccessible(owner, `cart at ${phone.width}×${phone.height}`);
+  }
+  await owner.getByText('BACK', { exact: true }).click();
+});
