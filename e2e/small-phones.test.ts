@@ -202,3 +202,18 @@ test('cart entries keep their names readable at 390 and 360 wide, the tick under
   }
   await owner.getByText('BACK', { exact: true }).click();
 });
+
+test('a refused camera is said to be refused, not missing', async () => {
+  // A phone with a camera whose user says no to it.
+  const withCamera = await launchBrowser(['--use-fake-device-for-media-stream']);
+  try {
+    const context = await phoneContext(withCamera, cloud);
+    const finder = await openApp(context, cloud);
+    await signUpAndSignIn(finder, cloud, { name: 'Rae Refuser' });
+    await finder.getByRole('button', { name: 'Scan' }).click();
+    await finder.getByText('Camera access was refused').waitFor();
+    await expectAccessible(finder, 'scanner with the camera refused');
+  } finally {
+    await withCamera.close();
+  }
+});
