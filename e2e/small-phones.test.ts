@@ -217,3 +217,22 @@ test('a refused camera is said to be refused, not missing', async () => {
     await withCamera.close();
   }
 });
+
+test('Home with a feed entry passes the accessibility audit, the entries being list items', async () => {
+  const context = await phoneContext(browser, cloud);
+  const finder = await openApp(context, cloud);
+  await signUpAndSignIn(finder, cloud, { name: 'Fay Finder' });
+  await finder.goto(`${cloud.url}/q/${itemId}`);
+  await finder.getByRole('region', { name: 'Scan result' }).getByText('Belongs To').waitFor();
+  await context.close();
+
+  await owner.bringToFront();
+  await owner.setViewportSize(PHONES[0]);
+  await owner.getByRole('button', { name: 'Home', exact: true }).click();
+  const feed = owner.getByRole('list', { name: 'Quick updates' });
+  await feed
+    .getByRole('listitem')
+    .filter({ hasText: 'Fay Finder found your Grandmother’s umbrella' })
+    .waitFor();
+  await expectAccessible(owner, 'home with a feed entry');
+});
