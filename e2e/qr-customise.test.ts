@@ -67,8 +67,8 @@ async function throughSteps(page: Page, steps: { style?: boolean; sticker?: bool
   await expectAccessible(page, 'style step');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR background' }).waitFor();
-  await page.getByRole('button', { name: 'Sticker bg_violet_wave' }).waitFor();
-  if (steps.sticker) await click(page, 'Sticker bg_violet_wave');
+  await page.getByRole('button', { name: 'Violet wave sticker' }).waitFor();
+  if (steps.sticker) await click(page, 'Violet wave sticker');
   await expectAccessible(page, 'background step');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR color' }).waitFor();
