@@ -39,6 +39,8 @@ async function continueWith(name: string, email: string) {
 test('a new user creates an account, verifies it from the outbox, signs in, stays signed in and signs out', async () => {
   const email = uniqueEmail('new');
   await expectAccessible(page, 'sign-in');
+  // What a search result or a shared link shows under the name.
+  expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/QR codes/);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await page.getByText('Enter name and email').waitFor();
 
