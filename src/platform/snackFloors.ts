@@ -10,10 +10,10 @@ export class SnackFloors {
   private readonly listeners = new Set<() => void>();
 
   set(pageId: number, key: symbol, wish: { lift: number; low: boolean } | null): void {
-    let page = this.floors.get(pageId);
+    const page = this.floors.get(pageId);
     if (wish) {
-      if (!page) this.floors.set(pageId, (page = new Map()));
-      page.set(key, wish);
+      if (page) page.set(key, wish);
+      else this.floors.set(pageId, new Map([[key, wish]]));
     } else {
       page?.delete(key);
       if (page?.size === 0) this.floors.delete(pageId);
