@@ -61,7 +61,7 @@ async function payCart(page: Page): Promise<void> {
 async function throughSteps(page: Page, steps: { style?: boolean; sticker?: boolean }) {
   await page.getByRole('heading', { name: 'Select QR style' }).waitFor();
   if (steps.style) {
-    await click(page, 'Style mask_rounded_badge');
+    await click(page, 'Rounded badge style');
     await page.getByText('Custom QR costs slightly more', { exact: true }).waitFor();
   }
   await expectAccessible(page, 'style step');

@@ -12,7 +12,6 @@ import {
 } from 'react';
 import { useFocusReturn } from './focusReturn';
 import { type BackHandler, NavigatorCore, type OverlayHandle } from './NavigatorCore';
-import { snackFloorsOf } from './snackFloors';
 
 export interface Navigator {
   /** Pushes a page; resolves with the value the page pops with (undefined when popped without one or by back). */
@@ -65,35 +64,11 @@ export function useBackHandler(handler: () => boolean | Promise<boolean>): void 
   }, [value, pageId]);
 }
 
-/**
- * While the calling page is on top, snack bars rest `lift` pixels higher than the bottom edge: above
- * a bar the page keeps along the bottom. 0 asks nothing.
- */
-export function useSnackLift(lift: number): void {
-  useSnackWish(lift > 0 ? { lift, low: false } : null);
-}
-
-/**
- * The calling page has buttons just above the bottom bar: snack bars stay at the bottom edge (over
- * the bar) rather than rise onto them.
- */
-export function useSnackStaysLow(): void {
-  useSnackWish({ lift: 0, low: true });
-}
-
-function useSnackWish(wish: { lift: number; low: boolean } | null): void {
+/** The navigator and the id of the page the caller is drawn in (none outside a page). */
+export function usePagePlace(): { core: NavigatorCore; pageId: number } | null {
   const value = useContext(NavigatorContext);
   const pageId = useContext(PageContext);
-  const [key] = useState(() => Symbol('snack wish'));
-  const lift = wish?.lift ?? 0;
-  const low = wish?.low ?? false;
-  const wished = wish !== null;
-  useLayoutEffect(() => {
-    if (!value || pageId === null || !wished) return;
-    const floors = snackFloorsOf(value.core);
-    floors.set(pageId, key, { lift, low });
-    return () => floors.set(pageId, key, null);
-  }, [value, pageId, key, lift, low, wished]);
+  return value && pageId !== null ? { core: value.core, pageId } : null;
 }
 
 const GUARD_KEY = 'quorvelBackGuard';

@@ -8,9 +8,9 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BRAND, BUTTON_TEXT } from '../../platform/look';
-import { useSnackStaysLow } from '../../platform/navigation';
 import { usePageTitle } from '../../platform/pageTitle';
 import { safeBottom } from '../../platform/safeArea';
+import { useSnackStaysLow } from '../../platform/snackLift';
 
 /** Room kept free under the tile grid for the button and the preview card. */
 const FREE_BELOW = 216;

@@ -7,10 +7,10 @@ import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../cloud/store';
 import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../../platform/look';
-import { useSnackStaysLow } from '../../platform/navigation';
 import { usePageTitle } from '../../platform/pageTitle';
 import { SectionHeader } from '../../platform/SectionHeader';
 import { safeTop } from '../../platform/safeArea';
+import { useSnackStaysLow } from '../../platform/snackLift';
 import { rupees } from './cartView';
 
 /** The total row and the full-width button under a shop list; while busy the button spins. */
