@@ -164,3 +164,43 @@ test('a keyboard user picks a location: the arrow keys move the map, Enter picks
   await page.getByRole('button', { name: 'Select on Map' }).waitFor();
   await context.close();
 });
+
+test('a "Physical" tick made in another tab while a payment runs stays in the cart, and the checkout says so', async () => {
+  const context = await phoneContext(browser, cloud);
+  const page = await openApp(context, cloud);
+  await signUpAndSignIn(page, cloud, { name: 'Two Tabs' });
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByLabel('Item Name').fill('Keys');
+  await page.getByLabel('Item Type').fill('Keychain');
+  await page.getByRole('button', { name: 'Save and Generate Later' }).click();
+  await page.getByLabel('My items').getByText('Keys', { exact: true }).click();
+  await page.getByRole('button', { name: 'Generate QR code' }).click();
+  for (const step of ['Select QR style', 'Select QR background']) {
+    await page.getByText(step).waitFor();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+  }
+  await page.getByRole('button', { name: 'Save to Cart' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByLabel('Street Address').fill('12 Lake Road');
+  await page.getByLabel('City').fill('Pune');
+  await page.getByLabel('ZIP/POSTCODE').fill('411001');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Checkout', { exact: true }).waitFor();
+  await proceedToPay(page);
+
+  // While the gateway shows ₹15, the same user ticks "Physical" in a second tab.
+  const other = await context.newPage();
+  await other.goto(cloud.url);
+  await other.getByRole('button', { name: /^Cart/ }).click();
+  const tick = other.getByRole('group', { name: 'Keys' }).getByRole('checkbox', { name: 'Physical: Keys' });
+  await tick.click();
+  await expect.poll(() => tick.isChecked()).toBe(true);
+
+  await checkoutFrame(page).getByRole('button', { name: 'Pay' }).click();
+  await snack(page, 'Payment successful. “Keys” changed during the payment and stays in your cart');
+  // Paid as priced: the code is bought, and the ticked entry waits in the cart.
+  await expect.poll(() => page.getByRole('button', { name: 'Download QR code' }).isEnabled()).toBe(true);
+  expect(await cartBadge(page).textContent()).toBe('1');
+  await expect.poll(() => other.getByTestId('cart-total').textContent()).toBe('₹35');
+  await context.close();
+});
