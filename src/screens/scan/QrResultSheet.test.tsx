@@ -131,6 +131,12 @@ it.each([
   expect(relayPosts()).toBe(0);
 });
 
+it('says an item deleted since its scan no longer exists, when opened from the feed', async () => {
+  seed('owner');
+  sheet('finder', 'gone');
+  expect(await screen.findByRole('status')).toHaveTextContent('This item no longer exists');
+});
+
 it('stays empty while the person has no card', async () => {
   seed('finder');
   cloud.test.engine.delete('profiles/owner');

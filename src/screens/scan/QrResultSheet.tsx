@@ -273,8 +273,10 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
 
   // A code of some other kind (a web address, a payment code) or a removed item: said, with Close.
   let line: string | null = null;
-  if (!validId || (itemSnap.status === 'ready' && !ownerId)) line = 'This code is not a Quorvel item';
-  else if (itemSnap.status === 'error') line = 'This item could not be loaded';
+  // Opened from the feed, the id was an item once: it has been deleted since the scan.
+  if (!validId || (itemSnap.status === 'ready' && !ownerId)) {
+    line = senderId === undefined ? 'This code is not a Quorvel item' : 'This item no longer exists';
+  } else if (itemSnap.status === 'error') line = 'This item could not be loaded';
   if (line === null && !(item && person)) return null;
   const height = `calc(100dvh - ${BOTTOM_BAR_TOP} - max(36px, ${SAFE_TOP}))`;
   return (
