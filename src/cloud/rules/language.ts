@@ -1,6 +1,7 @@
 // A small language for access rules: each condition is a plain value that the local cloud
 // evaluates (`evaluate`) and that is written out as Firestore rules text (`emit`), so both
 // backends enforce the same rule set.
+import { isDocumentId } from '../documentId';
 import { type DocumentData, Timestamp, type Value } from '../store';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -40,7 +41,9 @@ export type Condition =
   /** The list holds every one of the values. */
   | { c: 'listHasAll'; list: Term; values: readonly Term[] }
   /** The list holds the value; a query proves it by an array-contains filter on that field. */
-  | { c: 'contains'; list: Term; value: Term };
+  | { c: 'contains'; list: Term; value: Term }
+  /** A text that names one document of a collection (no "/", not "." or ".."), never a path. */
+  | { c: 'docId'; term: Term };
 
 export type ValueType = 'string' | 'bool' | 'number' | 'timestamp' | 'map' | 'list' | 'null';
 
@@ -152,6 +155,8 @@ export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', ter
 export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
 export const listHasAll = (list: Term, ...values: Term[]): Condition => ({ c: 'listHasAll', list, values });
 export const contains = (list: Term, value: Term): Condition => ({ c: 'contains', list, value });
+/** A text that can stand as one segment of a document path. */
+export const isDocId = (term: Term): Condition => ({ c: 'docId', term });
 /** The document's field `field` is missing, or passes `check`. */
 export const optional = (field: string, check: Condition): Condition => {
   const parts = splitField(field);
@@ -409,6 +414,12 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
       const list = term(c.list, ctx);
       return Array.isArray(list) ? list.some((e) => valuesEqual(e, value)) : ERR;
     }
+    case 'docId': {
+      const v = term(c.term, ctx);
+      if (v === ERR || v === undefined) return ERR;
+      // Characters, as Firestore's size() counts; the store refuses an id over 1,500 bytes anyway.
+      return typeof v === 'string' && v.length <= 1500 && isDocumentId(v);
+    }
   }
 }
 
@@ -507,6 +518,10 @@ export function emit(c: Condition): string {
       return `${emitTerm(c.list)}.hasAll([${c.values.map(emitTerm).join(', ')}])`;
     case 'contains':
       return `${emitTerm(c.value)} in ${emitTerm(c.list)}`;
+    case 'docId': {
+      const t = emitTerm(c.term);
+      return `(${t} is string && ${t}.size() <= 1500 && ${t}.matches('[^/]+') && !(${t} in ['.', '..']))`;
+    }
   }
 }
 
