@@ -68,7 +68,8 @@ afterAll(async () => {
 
 let itemCounter = 0;
 beforeEach(() => {
-  clock = Date.UTC(2026, 0, 1);
+  // Deadlines come from this clock, and the store checks them against its own: start at real time.
+  clock = Date.now();
   itemId = `item${++itemCounter}`;
   app.engine.set(`items/${itemId}`, { ownerId: uid.owner, name: 'Keys' });
   applySettings({ webHost: base });
@@ -343,6 +344,16 @@ describe('toggleChat', () => {
     await Promise.all([a.toggleChat(chatId, true), b.toggleChat(chatId, true)]);
     expect(chat(chatId)).toMatchObject({ isActive: true, deleteAt: null });
     expect(chat(chatId).chatEnabledBy).toEqual({ [uid.finder]: true, [uid.owner]: true });
+  });
+
+  it('leaves crossing switch-offs closed with one deadline', async () => {
+    const a = signedIn('finder').service;
+    const b = signedIn('owner').service;
+    const chatId = await a.createOrGetChat(itemId, uid.owner);
+    await Promise.all([a.toggleChat(chatId, false), b.toggleChat(chatId, false)]);
+    expect(chat(chatId)).toMatchObject({ isActive: false });
+    expect(chat(chatId).deleteAt?.toMillis()).toBe(clock + CHAT_DELETE_DELAY_MS);
+    expect(chat(chatId).chatEnabledBy).toEqual({ [uid.finder]: false, [uid.owner]: false });
   });
 
   it('refuses a non-participant, for switching and for the counter', async () => {
