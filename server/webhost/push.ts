@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Collections } from '../../src/cloud/records';
-import { type DeviceTokens, type PushSender, relayPush } from '../duties/relay';
+import { type DeviceTokens, PushLimits, type PushSender, relayPush } from '../duties/relay';
 import type { Engine } from '../store/Engine';
 import { PushHub } from './PushHub';
 
@@ -56,13 +56,14 @@ export const pushPlugin: FastifyPluginAsync = async (app) => {
 
   // Checked before the body is read, so an anonymous caller learns nothing about its format.
   const callers = new WeakMap<FastifyRequest, string>();
+  const limits = new PushLimits();
   app.post(
     '/sendPush.php',
     { onRequest: async (request) => void callers.set(request, (await app.requireUser(request)).uid) },
     async (request, reply) => {
       const uid = callers.get(request) as string;
       if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-      const answer = await relayPush(tokens, streams, uid, request.body);
+      const answer = await relayPush(tokens, streams, uid, request.body, limits);
       return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
     },
   );
