@@ -60,6 +60,13 @@ beforeAll(async () => {
   );
   app.engine.set(`users/${uid.finder}`, { name: 'Finn', gender: 'female' });
   app.engine.set(`users/${uid.owner}`, { name: 'Olga', photoUrl: 'https://pics.test/olga.jpg' });
+  // Their public cards, which feed entries are worded from.
+  app.engine.set(`profiles/${uid.finder}`, { uid: uid.finder, name: 'Finn', gender: 'female' });
+  app.engine.set(`profiles/${uid.owner}`, {
+    uid: uid.owner,
+    name: 'Olga',
+    photoUrl: 'https://pics.test/olga.jpg',
+  });
 }, 60_000);
 afterAll(async () => {
   await app.close();
@@ -176,7 +183,8 @@ describe('sendMessage', () => {
       body: 'three',
       relatedId: chatId,
       senderId: uid.finder,
-      profileImage: `${base}/assets/femaleuser.png`,
+      // No photo of her own: the feed shows none, the push still travels with her avatar.
+      profileImage: '',
     });
     expect(requests.at(-1)).toEqual({
       url: `${base}/sendPush.php`,
