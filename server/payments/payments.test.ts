@@ -130,6 +130,13 @@ describe('POST /api/payment/order', () => {
       code: 'total-changed',
     },
     {
+      case: 'an entry without an itemId',
+      setup: () => app.engine.set(`users/${buyer.uid}/cart/bare`, { itemName: 'Keys' }),
+      total: 15,
+      status: 400,
+      code: 'unknown-product',
+    },
+    {
       case: 'an entry whose itemId is a path',
       setup: () => {
         seedItem('a', buyer.uid);

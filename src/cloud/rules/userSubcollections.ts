@@ -12,9 +12,10 @@ import {
 import { USER_TEXT } from './limits';
 
 // `itemId` names the entry's item, read by the checkout as `items/<itemId>`: an id, never a path.
+// An entry without one names no item, and the checkout refuses it.
 const cartEntry = and(
   isCaller('uid'),
-  isDocId(after('itemId')),
+  optional('itemId', isDocId(after('itemId'))),
   optional('itemName', isString(after('itemName'), USER_TEXT)),
 );
 
