@@ -91,7 +91,7 @@ test.each(PHONES)(
     const finder = await openApp(context, cloud);
     await finder.setViewportSize(phone);
     await signUpAndSignIn(finder, cloud, { name: 'Finn Finder' });
-    await finder.goto(`${cloud.url}/q/${itemId}`);
+    await finder.goto(`${cloud.url}/?scan=${itemId}`);
     const sheet = finder.getByRole('region', { name: 'Scan result' });
     await sheet.getByText('Belongs To').waitFor();
     const contact = sheet.getByRole('button', { name: 'Contact' });
@@ -116,7 +116,7 @@ test('a code that is no Quorvel item says so in the sheet, which keeps the touch
   const finder = await openApp(context, cloud);
   await signUpAndSignIn(finder, cloud, { name: 'Nia Finder' });
   // The last segment of some other site's link is taken as an id that names nothing.
-  await finder.goto(`${cloud.url}/q/menu-of-the-day`);
+  await finder.goto(`${cloud.url}/?scan=menu-of-the-day`);
   const sheet = finder.getByRole('region', { name: 'Scan result' });
   const line = sheet.getByText('This code is not a Quorvel item');
   await line.waitFor();
@@ -222,7 +222,7 @@ test('Home with a feed entry passes the accessibility audit, the entries being l
   const context = await phoneContext(browser, cloud);
   const finder = await openApp(context, cloud);
   await signUpAndSignIn(finder, cloud, { name: 'Fay Finder' });
-  await finder.goto(`${cloud.url}/q/${itemId}`);
+  await finder.goto(`${cloud.url}/?scan=${itemId}`);
   await finder.getByRole('region', { name: 'Scan result' }).getByText('Belongs To').waitFor();
   await context.close();
 
