@@ -8,12 +8,14 @@ export interface Rect {
   readonly y: number;
   readonly w: number;
   readonly h: number;
+  /** Corner radius, for a path's rounded rectangles. */
+  readonly r?: number;
 }
 
 export type RecordedStyle = string | RecordedGradient;
 
 export interface PaintOp {
-  readonly kind: 'fillRect' | 'fill' | 'drawImage';
+  readonly kind: 'fillRect' | 'fill' | 'drawImage' | 'text';
   /** In canvas coordinates: the translation in force is already applied. */
   readonly rects: readonly Rect[];
   readonly style: RecordedStyle;
@@ -21,6 +23,9 @@ export interface PaintOp {
   readonly offset?: { readonly x: number; readonly y: number };
   /** For drawImage: the source pixels, stretched over the one rect (nearest pixel). */
   readonly image?: Raster;
+  readonly rule?: CanvasFillRule;
+  /** For text: what was written, at its anchor; glyphs are not rasterised. */
+  readonly text?: { readonly value: string; readonly x: number; readonly y: number; readonly font: string };
 }
 
 type Shape =
@@ -41,6 +46,9 @@ export class RecordedGradient implements CanvasGradient {
 
 export class RecordingContext implements PaintContext {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  font = '10px sans-serif';
+  textAlign: CanvasTextAlign = 'start';
+  textBaseline: CanvasTextBaseline = 'alphabetic';
   readonly ops: PaintOp[] = [];
   private path: Rect[] = [];
   private origin = { x: 0, y: 0 };
@@ -60,8 +68,26 @@ export class RecordingContext implements PaintContext {
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push(this.moved({ x, y, w, h }));
   }
-  fill(): void {
-    this.ops.push({ kind: 'fill', rects: this.path, style: this.style(), ...this.at() });
+  roundRect(x: number, y: number, w: number, h: number, radius: number): void {
+    this.path.push({ ...this.moved({ x, y, w, h }), r: Math.min(radius, w / 2, h / 2) });
+  }
+  fill(rule?: CanvasFillRule): void {
+    this.ops.push({
+      kind: 'fill',
+      rects: this.path,
+      style: this.style(),
+      ...this.at(),
+      ...(rule ? { rule } : {}),
+    });
+  }
+  fillText(value: string, x: number, y: number): void {
+    const at = this.moved({ x, y, w: 0, h: 0 });
+    this.ops.push({
+      kind: 'text',
+      rects: [],
+      style: this.style(),
+      text: { value, x: at.x, y: at.y, font: this.font },
+    });
   }
   save(): void {
     this.saved.push({ ...this.origin });
@@ -164,6 +190,14 @@ function imagePixel(image: Raster, rect: Rect, x: number, y: number): Rgba {
   return [image.data[i], image.data[i + 1], image.data[i + 2], image.data[i + 3]];
 }
 
+function insideRounded(rect: Rect, x: number, y: number): boolean {
+  const r = rect.r ?? 0;
+  if (r <= 0) return true;
+  const cx = Math.min(Math.max(x, rect.x + r), rect.x + rect.w - r);
+  const cy = Math.min(Math.max(y, rect.y + r), rect.y + rect.h - r);
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+}
+
 export interface RasterOptions {
   /** Blank pixels added round the canvas on every side (for a decoder; the painter adds none). */
   readonly margin?: number;
@@ -190,28 +224,56 @@ export function rasterise(
   const outH = height + 2 * margin;
   const data = new Uint8ClampedArray(outW * outH * 4);
   for (let i = 0; i < data.length; i += 4) data.set(backdrop, i);
+  const blend = (px: number, py: number, [r, g, b, a]: Rgba) => {
+    const i = ((py + margin) * outW + px + margin) * 4;
+    const alpha = a / 255;
+    const under = data[i + 3] / 255;
+    const outA = alpha + under * (1 - alpha);
+    for (let k = 0; k < 3; k++) {
+      const src = [r, g, b][k];
+      data[i + k] = outA === 0 ? 0 : (src * alpha + data[i + k] * under * (1 - alpha)) / outA;
+    }
+    data[i + 3] = outA * 255;
+  };
+  const span = (rect: Rect) => ({
+    x0: Math.max(0, Math.ceil(rect.x - 0.5)),
+    x1: Math.min(width, Math.ceil(rect.x + rect.w - 0.5)),
+    y0: Math.max(0, Math.ceil(rect.y - 0.5)),
+    y1: Math.min(height, Math.ceil(rect.y + rect.h - 0.5)),
+  });
   for (const op of ops) {
     const dx = op.offset?.x ?? 0;
     const dy = op.offset?.y ?? 0;
+    if (op.kind === 'fill' && (op.rule === 'evenodd' || op.rects.some((rect) => rect.r))) {
+      // A path of shapes: each pixel counts the shapes holding its centre, then the rule decides.
+      const count = new Uint16Array(width * height);
+      for (const rect of op.rects) {
+        const { x0, x1, y0, y1 } = span(rect);
+        for (let py = y0; py < y1; py++) {
+          for (let px = x0; px < x1; px++)
+            if (insideRounded(rect, px + 0.5, py + 0.5)) count[py * width + px]++;
+        }
+      }
+      const odd = op.rule === 'evenodd';
+      for (let py = 0; py < height; py++) {
+        for (let px = 0; px < width; px++) {
+          const n = count[py * width + px];
+          if (odd ? n % 2 === 1 : n > 0) blend(px, py, colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy));
+        }
+      }
+      continue;
+    }
     for (const rect of op.rects) {
-      const x0 = Math.max(0, Math.ceil(rect.x - 0.5));
-      const x1 = Math.min(width, Math.ceil(rect.x + rect.w - 0.5));
-      const y0 = Math.max(0, Math.ceil(rect.y - 0.5));
-      const y1 = Math.min(height, Math.ceil(rect.y + rect.h - 0.5));
+      const { x0, x1, y0, y1 } = span(rect);
       for (let py = y0; py < y1; py++) {
         for (let px = x0; px < x1; px++) {
-          const [r, g, b, a] = op.image
-            ? imagePixel(op.image, rect, px + 0.5, py + 0.5)
-            : colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy);
-          const i = ((py + margin) * outW + px + margin) * 4;
-          const alpha = a / 255;
-          const under = data[i + 3] / 255;
-          const outA = alpha + under * (1 - alpha);
-          for (let k = 0; k < 3; k++) {
-            const src = [r, g, b][k];
-            data[i + k] = outA === 0 ? 0 : (src * alpha + data[i + k] * under * (1 - alpha)) / outA;
-          }
-          data[i + 3] = outA * 255;
+          blend(
+            px,
+            py,
+            op.image
+              ? imagePixel(op.image, rect, px + 0.5, py + 0.5)
+              : colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy),
+          );
         }
       }
     }

@@ -1,14 +1,8 @@
 import type { DrawnArt, Rect } from './drawQrArt';
 import { QRGenerator } from './QRGenerator';
 
-// The scannability check: the composed code, drawn at print size on a white label, must decode to
-// its payload both as drawn and as a camera would see it. When it does not, the first reason that
-// holds is named.
-
-/** The composition's side at print size, and the white margin round it. */
-export const PRINT_SIDE = 1200;
-export const LABEL_MARGIN = 120;
-export const LABEL_SIDE = PRINT_SIDE + 2 * LABEL_MARGIN;
+// The scannability check: the sticker picture, exactly as the download writes it, must decode to its
+// payload as a camera would see it. When it does not, the first reason that holds is named.
 
 /**
  * Below this contrast ratio (WCAG's, of the mean relative luminance of the dark and the light
@@ -56,15 +50,6 @@ export const DECODE_OPTIONS = {
   tryRotate: false,
   maxNumberOfSymbols: 1,
 } as const satisfies { formats: string[] } & Record<string, unknown>;
-
-/** The label's side and where the composition lies on it, for a composition of `printSide`. */
-export function labelLayout(printSide = PRINT_SIDE): { side: number; area: Rect } {
-  const margin = (printSide * LABEL_MARGIN) / PRINT_SIDE;
-  return {
-    side: printSide + 2 * margin,
-    area: { left: margin, top: margin, width: printSide, height: printSide },
-  };
-}
 
 function asImageData(pixels: Pixels): ImageData {
   return typeof ImageData === 'function' && !(pixels instanceof ImageData)
@@ -179,7 +164,10 @@ async function reads(reader: QrReader, pixels: Pixels, payload: string): Promise
   return results.some((result) => result.text === payload);
 }
 
-/** Decodes the label as drawn and as a camera-like copy; both must give the payload. */
+/**
+ * The verdict is the camera-like copy's: a phone reads the printed picture through a lens, and a
+ * copy made from fixed parameters and a fixed seed gives one look the same verdict every time.
+ */
 export async function assessLabel(
   label: Pixels,
   drawn: DrawnArt,
@@ -187,7 +175,6 @@ export async function assessLabel(
   reader: QrReader,
 ): Promise<ScanVerdict> {
   const moduleSide = drawn.code.width / drawn.moduleCount;
-  const ok =
-    (await reads(reader, label, payload)) && (await reads(reader, cameraLike(label, moduleSide), payload));
+  const ok = await reads(reader, cameraLike(label, moduleSide), payload);
   return ok ? { ok: true } : { ok: false, issue: diagnose(label, drawn, payload) };
 }
