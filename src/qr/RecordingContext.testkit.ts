@@ -167,8 +167,17 @@ function gradientPosition(shape: Shape, x: number, y: number): number {
   }
 }
 
+const parsed = new Map<string, Rgba>();
+
 function colourAt(style: RecordedStyle, x: number, y: number): Rgba {
-  if (typeof style === 'string') return parseCssColor(style);
+  if (typeof style === 'string') {
+    let colour = parsed.get(style);
+    if (!colour) {
+      colour = parseCssColor(style);
+      parsed.set(style, colour);
+    }
+    return colour;
+  }
   const stops = [...style.stops].sort((a, b) => a.offset - b.offset);
   if (stops.length === 0) return [0, 0, 0, 0];
   const t = Math.min(1, Math.max(0, gradientPosition(style.shape, x, y)));
@@ -183,11 +192,10 @@ function colourAt(style: RecordedStyle, x: number, y: number): Rgba {
   return [0, 1, 2, 3].map((k) => a[k] + (b[k] - a[k]) * f) as Rgba;
 }
 
-function imagePixel(image: Raster, rect: Rect, x: number, y: number): Rgba {
+function imageIndex(image: Raster, rect: Rect, x: number, y: number): number {
   const sx = Math.min(image.width - 1, Math.max(0, Math.floor(((x - rect.x) / rect.w) * image.width)));
   const sy = Math.min(image.height - 1, Math.max(0, Math.floor(((y - rect.y) / rect.h) * image.height)));
-  const i = (sy * image.width + sx) * 4;
-  return [image.data[i], image.data[i + 1], image.data[i + 2], image.data[i + 3]];
+  return (sy * image.width + sx) * 4;
 }
 
 function insideRounded(rect: Rect, x: number, y: number): boolean {
@@ -224,14 +232,20 @@ export function rasterise(
   const outH = height + 2 * margin;
   const data = new Uint8ClampedArray(outW * outH * 4);
   for (let i = 0; i < data.length; i += 4) data.set(backdrop, i);
-  const blend = (px: number, py: number, [r, g, b, a]: Rgba) => {
+  const blend = (px: number, py: number, rgba: Rgba | Uint8ClampedArray, at = 0) => {
     const i = ((py + margin) * outW + px + margin) * 4;
-    const alpha = a / 255;
+    const alpha = rgba[at + 3] / 255;
+    if (alpha === 1) {
+      data[i] = rgba[at];
+      data[i + 1] = rgba[at + 1];
+      data[i + 2] = rgba[at + 2];
+      data[i + 3] = 255;
+      return;
+    }
     const under = data[i + 3] / 255;
     const outA = alpha + under * (1 - alpha);
     for (let k = 0; k < 3; k++) {
-      const src = [r, g, b][k];
-      data[i + k] = outA === 0 ? 0 : (src * alpha + data[i + k] * under * (1 - alpha)) / outA;
+      data[i + k] = outA === 0 ? 0 : (rgba[at + k] * alpha + data[i + k] * under * (1 - alpha)) / outA;
     }
     data[i + 3] = outA * 255;
   };
@@ -255,8 +269,13 @@ export function rasterise(
         }
       }
       const odd = op.rule === 'evenodd';
-      for (let py = 0; py < height; py++) {
-        for (let px = 0; px < width; px++) {
+      const all = op.rects.map(span);
+      const bx0 = Math.min(...all.map((b) => b.x0));
+      const bx1 = Math.max(...all.map((b) => b.x1));
+      const by0 = Math.min(...all.map((b) => b.y0));
+      const by1 = Math.max(...all.map((b) => b.y1));
+      for (let py = by0; py < by1; py++) {
+        for (let px = bx0; px < bx1; px++) {
           const n = count[py * width + px];
           if (odd ? n % 2 === 1 : n > 0) blend(px, py, colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy));
         }
@@ -267,13 +286,8 @@ export function rasterise(
       const { x0, x1, y0, y1 } = span(rect);
       for (let py = y0; py < y1; py++) {
         for (let px = x0; px < x1; px++) {
-          blend(
-            px,
-            py,
-            op.image
-              ? imagePixel(op.image, rect, px + 0.5, py + 0.5)
-              : colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy),
-          );
+          if (op.image) blend(px, py, op.image.data, imageIndex(op.image, rect, px + 0.5, py + 0.5));
+          else blend(px, py, colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy));
         }
       }
     }
