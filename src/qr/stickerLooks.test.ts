@@ -1,11 +1,11 @@
 // @vitest-environment node
 import path from 'node:path';
 import { SEED_STICKERS } from '../../server/webhost/stickerSeed';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
 import { buildQrConfig } from '../models/QrConfig';
 import { QrVisual } from '../models/QrVisual';
 import { loadZxingReader, setZxingWasmBinary } from '../platform/zxing';
 import { zxingWasmBinary } from '../platform/zxingNode.testkit';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import type { DrawableLook } from './drawQrArt';
 import { itemQrLook } from './itemQrLook';
 import { readPng } from './png.testkit';
