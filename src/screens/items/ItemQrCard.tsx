@@ -15,12 +15,16 @@ import { ItemQrArt } from './ItemQrArt';
 /** The white margin round the code inside the card: the quiet zone scanners need to find it. */
 export const CARD_QUIET_ZONE = 12;
 export const CARD_PICTURE_SIDE = 180;
+/** Two lines of the short link under a bought code. */
+const LINK_LINES = 26;
 
 export interface ItemQrCardProps {
   generated: boolean;
   purchased: boolean;
   payload: string;
   appearance: DocumentData | null;
+  /** The bought code's short link, printed under it for a finder to type; none before purchase. */
+  shortLink?: string | null;
   /** The card's picture area (the code without badge and button), looked up by the export. */
   pictureRef: Ref<HTMLDivElement>;
   onEnlarge(): void;
@@ -33,6 +37,7 @@ export function ItemQrCard({
   purchased,
   payload,
   appearance,
+  shortLink = null,
   pictureRef,
   onEnlarge,
   onDownload,
@@ -62,6 +67,7 @@ export function ItemQrCard({
           width: '100%',
           height: '100%',
           display: 'flex',
+          flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
         }}
@@ -71,7 +77,7 @@ export function ItemQrCard({
           data-testid="qr-picture"
           sx={{
             // A side the layout can resolve: the composition's own children are all absolute.
-            width: `min(100%, ${CARD_PICTURE_SIDE}px)`,
+            width: `min(100%, ${shortLink ? CARD_PICTURE_SIDE - LINK_LINES : CARD_PICTURE_SIDE}px)`,
             aspectRatio: '1',
             flexShrink: 0,
             p: `${CARD_QUIET_ZONE}px`,
@@ -86,6 +92,24 @@ export function ItemQrCard({
             label="Item QR code"
           />
         </Box>
+        {shortLink && (
+          <Typography
+            data-testid="qr-short-link"
+            sx={{
+              height: LINK_LINES,
+              px: 1,
+              mt: '-6px',
+              fontSize: 10,
+              lineHeight: '13px',
+              color: 'text.secondary',
+              textAlign: 'center',
+              // The id has no spaces: break it anywhere rather than cut it off.
+              wordBreak: 'break-all',
+            }}
+          >
+            {shortLink}
+          </Typography>
+        )}
       </ButtonBase>
       {!purchased && (
         <Typography
