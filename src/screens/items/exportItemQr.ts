@@ -37,7 +37,8 @@ export async function renderItemQrPng(itemId: string, appearance: DocumentData |
   );
 }
 
-function download(blob: Blob, fileName: string): void {
+/** Hands a file to the browser as a download. */
+export function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
