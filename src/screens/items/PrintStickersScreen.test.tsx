@@ -58,13 +58,15 @@ it('offers bought codes only, and makes a sheet of the chosen copies on the chos
   await u.click(screen.getByRole('button', { name: 'Letter' }));
   await u.click(screen.getByRole('button', { name: '40 mm · 4 × 6' }));
   await u.click(screen.getByLabelText('Print names'));
-  await u.click(screen.getByRole('button', { name: 'Make PDF of 4 stickers' }));
+  // One item can fill a whole sheet of the chosen labels.
+  await u.click(screen.getAllByRole('button', { name: 'Fill a sheet' })[0]);
+  await u.click(screen.getByRole('button', { name: 'Make PDF of 27 stickers' }));
 
   await waitFor(() => expect(saved).toEqual([PRINT_FILE_NAME]));
   expect(vi.mocked(makeStickerSheet).mock.calls).toEqual([
     [
       [
-        { itemId: 'coat', name: 'Coat', appearance: null, copies: 1 },
+        { itemId: 'coat', name: 'Coat', appearance: null, copies: 24 },
         { itemId: 'keys', name: 'Keys', appearance: look, copies: 3 },
       ],
       { template: SHEET_TEMPLATES[2], paper: 'Letter', withNames: false },

@@ -68,13 +68,14 @@ export function PrintStickersScreen() {
     return [{ itemId: snap.id, name: readString(data, 'name'), appearance, copies: count }];
   });
   const total = chosen.reduce((sum, item) => sum + item.copies, 0);
+  const template = SHEET_TEMPLATES.find((t) => t.id === templateId) ?? SHEET_TEMPLATES[0];
+  const perSheet = template.columns * template.rows;
 
   const make = async () => {
     if (making.current || chosen.length === 0) return;
     making.current = true;
     setBusy(true);
     try {
-      const template = SHEET_TEMPLATES.find((t) => t.id === templateId) ?? SHEET_TEMPLATES[0];
       const pdf = await makeStickerSheet(chosen, { template, paper, withNames });
       download(pdf, PRINT_FILE_NAME);
     } catch (error) {
@@ -135,6 +136,15 @@ export function PrintStickersScreen() {
                 >
                   <AddOutlined fontSize="small" />
                 </IconButton>
+                {count < perSheet && (
+                  <Button
+                    size="small"
+                    onClick={() => setCount(snap.id, perSheet)}
+                    sx={{ color: BRAND, textTransform: 'none', minWidth: 0 }}
+                  >
+                    Fill a sheet
+                  </Button>
+                )}
               </Box>
             )}
           </Box>
