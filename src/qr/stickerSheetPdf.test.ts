@@ -69,7 +69,7 @@ beforeAll(async () => {
   reader = (await loadZxingReader()) as unknown as QrReader;
   dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-sheet-'));
 });
-afterAll(() => (process.env.KEEP_SHEETS ? console.log(dir) : rmSync(dir, { recursive: true, force: true })));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function renderBack(pdf: Uint8Array, name: string) {
   const file = path.join(dir, `${name}.pdf`);
@@ -140,7 +140,7 @@ describe.each(SHEET_TEMPLATES.map((t) => [t.name, t] as const))('the %s sheet', 
         (row) => row[2] === 'image' && Number(row[3]) === Number(row[4]) && Number(row[3]) > 100,
       );
       expect(new Set(arts.map((row) => row[10])).size).toBe(2);
-    expect(arts).toHaveLength(perPage + 1);
+      expect(arts).toHaveLength(perPage + 1);
       for (const row of arts) expect(Number(row[12])).toBeGreaterThanOrEqual(300);
     },
     60_000,
