@@ -18,6 +18,18 @@ export const CARD_PICTURE_SIDE = 180;
 /** Two lines of the short link under a bought code. */
 const LINK_LINES = 26;
 
+/** The short link with a break opportunity after its `/q/`. */
+function linkLines(link: string) {
+  const at = link.lastIndexOf('/') + 1;
+  return (
+    <>
+      {link.slice(0, at)}
+      <wbr />
+      {link.slice(at)}
+    </>
+  );
+}
+
 export interface ItemQrCardProps {
   generated: boolean;
   purchased: boolean;
@@ -103,11 +115,11 @@ export function ItemQrCard({
               lineHeight: '13px',
               color: 'text.secondary',
               textAlign: 'center',
-              // The id has no spaces: break it anywhere rather than cut it off.
-              wordBreak: 'break-all',
+              // Broken after the path where it must, anywhere rather than cut off where that is not enough.
+              overflowWrap: 'anywhere',
             }}
           >
-            {shortLink}
+            {linkLines(shortLink)}
           </Typography>
         )}
       </ButtonBase>

@@ -170,8 +170,12 @@ export function PrintStickersScreen() {
             onChange={(_event, value: PaperSize | null) => value && setPaper(value)}
             size="small"
           >
-            <ToggleButton value="A4">A4</ToggleButton>
-            <ToggleButton value="Letter">Letter</ToggleButton>
+            <ToggleButton value="A4" sx={{ textTransform: 'none', px: 2 }}>
+              A4
+            </ToggleButton>
+            <ToggleButton value="Letter" sx={{ textTransform: 'none', px: 2 }}>
+              Letter
+            </ToggleButton>
           </ToggleButtonGroup>
           <Typography id="print-template" sx={labelledGroup}>
             Label sheet
