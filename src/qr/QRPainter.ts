@@ -38,7 +38,7 @@ const SHAPES: Record<
   { module: number; dot: number; eye: [number, number, number] }
 > = {
   rounded: { module: 0.3, dot: 1, eye: [2, 1.3, 0.9] },
-  dots: { module: 0.45, dot: 0.9, eye: [2.6, 1.8, 1.5] },
+  dots: { module: 0.45, dot: 0.9, eye: [2.3, 1.5, 1.5] },
 };
 
 export interface QrPaintOptions {
