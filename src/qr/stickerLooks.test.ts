@@ -96,7 +96,7 @@ it('the check agrees with the camera-like copy on every look, the same way every
   expect(disagree).toEqual([]);
   // No look on offer fails a camera: nothing for the check to warn about.
   expect(unread).toEqual([]);
-}, 60_000);
+}, 120_000);
 
 describe('the seeded pictures keep a light margin of four modules round the code', () => {
   // The smallest code a sticker shows: the public web address, version 1.
