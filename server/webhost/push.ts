@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Collections } from '../../src/cloud/records';
-import { type DeviceTokens, type PushSender, relayPush } from '../duties/relay';
+import { type DeviceTokens, PushLimits, type PushSender, relayPush } from '../duties/relay';
 import type { Engine } from '../store/Engine';
 import { PushHub, type PushMessagePayload } from './PushHub';
 
@@ -68,13 +68,14 @@ export const pushPlugin = fp(async (app: FastifyInstance) => {
 
   // Checked before the body is read, so an anonymous caller learns nothing about its format.
   const callers = new WeakMap<FastifyRequest, string>();
+  const limits = new PushLimits();
   app.post(
     '/sendPush.php',
     { onRequest: async (request) => void callers.set(request, (await app.requireUser(request)).uid) },
     async (request, reply) => {
       const uid = callers.get(request) as string;
       if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-      const answer = await relayPush(tokens, streams, uid, request.body);
+      const answer = await relayPush(tokens, streams, uid, request.body, limits);
       return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
     },
   );

@@ -60,6 +60,13 @@ beforeAll(async () => {
   );
   app.engine.set(`users/${uid.finder}`, { name: 'Finn', gender: 'female' });
   app.engine.set(`users/${uid.owner}`, { name: 'Olga', photoUrl: 'https://pics.test/olga.jpg' });
+  // Their public cards, which feed entries are worded from.
+  app.engine.set(`profiles/${uid.finder}`, { uid: uid.finder, name: 'Finn', gender: 'female' });
+  app.engine.set(`profiles/${uid.owner}`, {
+    uid: uid.owner,
+    name: 'Olga',
+    photoUrl: 'https://pics.test/olga.jpg',
+  });
 }, 60_000);
 afterAll(async () => {
   await app.close();
@@ -68,7 +75,8 @@ afterAll(async () => {
 
 let itemCounter = 0;
 beforeEach(() => {
-  clock = Date.UTC(2026, 0, 1);
+  // Deadlines come from this clock, and the store checks them against its own: start at real time.
+  clock = Date.now();
   itemId = `item${++itemCounter}`;
   app.engine.set(`items/${itemId}`, { ownerId: uid.owner, name: 'Keys' });
   applySettings({ webHost: base });
@@ -175,7 +183,8 @@ describe('sendMessage', () => {
       body: 'three',
       relatedId: chatId,
       senderId: uid.finder,
-      profileImage: `${base}/assets/femaleuser.png`,
+      // No photo of her own: the feed shows none, the push still travels with her avatar.
+      profileImage: '',
     });
     expect(requests.at(-1)).toEqual({
       url: `${base}/sendPush.php`,
@@ -343,6 +352,16 @@ describe('toggleChat', () => {
     await Promise.all([a.toggleChat(chatId, true), b.toggleChat(chatId, true)]);
     expect(chat(chatId)).toMatchObject({ isActive: true, deleteAt: null });
     expect(chat(chatId).chatEnabledBy).toEqual({ [uid.finder]: true, [uid.owner]: true });
+  });
+
+  it('leaves crossing switch-offs closed with one deadline', async () => {
+    const a = signedIn('finder').service;
+    const b = signedIn('owner').service;
+    const chatId = await a.createOrGetChat(itemId, uid.owner);
+    await Promise.all([a.toggleChat(chatId, false), b.toggleChat(chatId, false)]);
+    expect(chat(chatId)).toMatchObject({ isActive: false });
+    expect(chat(chatId).deleteAt?.toMillis()).toBe(clock + CHAT_DELETE_DELAY_MS);
+    expect(chat(chatId).chatEnabledBy).toEqual({ [uid.finder]: false, [uid.owner]: false });
   });
 
   it('refuses a non-participant, for switching and for the counter', async () => {

@@ -157,9 +157,11 @@ export class ChatService {
       readOptionalString(profile, 'gender'),
     );
 
+    // The chat names the message its batch creates, so its message fields never change without one.
+    const message = doc(messagesCollection(chatId));
     await this._db
       .writeBatch()
-      .set(doc(messagesCollection(chatId)), {
+      .set(message, {
         senderId: me,
         text: body,
         createdAt: serverTimestamp(),
@@ -168,6 +170,7 @@ export class ChatService {
       .update(chatRef(chatId), {
         lastMessage: body,
         lastMessageAt: serverTimestamp(),
+        lastMessageId: message.id,
         [unreadCountField(me)]: 0,
         [unreadCountField(other)]: increment(1),
       })
@@ -201,26 +204,24 @@ export class ChatService {
   /** Switches the chat on or off for the caller; the first switch-off starts the deadline. */
   async toggleChat(chatId: string, enable: boolean): Promise<void> {
     const me = this._currentUserId();
-    const { chat, other } = await this._participantChat(chatId, me);
-    const otherOn = isSwitchedOn(chat, other);
-    const update: WriteData = {
-      [`chatEnabledBy.${me}`]: enable,
-      isActive: enable && otherOn,
-    };
-    if (enable && otherOn) update.deleteAt = null;
-    else if (!chat.deleteAt) update.deleteAt = this._deadline();
-    await this._db.updateDoc(chatRef(chatId), update);
-
-    // Two switches at once each read the other's old state; the state they leave is mended here.
-    const { chat: now } = await this._participantChat(chatId, me);
-    const open = isChatOpen(now, me);
-    if (open && (now.deleteAt || !now.isActive)) {
-      await this._db.updateDoc(chatRef(chatId), { isActive: true, deleteAt: null });
-    } else if (!open && (!now.deleteAt || now.isActive)) {
-      await this._db.updateDoc(chatRef(chatId), {
-        isActive: false,
-        deleteAt: now.deleteAt ?? this._deadline(),
-      });
+    for (let attempt = 0; ; attempt++) {
+      const { chat, other } = await this._participantChat(chatId, me);
+      const otherOn = isSwitchedOn(chat, other);
+      const update: WriteData = {
+        [`chatEnabledBy.${me}`]: enable,
+        isActive: enable && otherOn,
+      };
+      if (enable && otherOn) update.deleteAt = null;
+      else if (!chat.deleteAt) update.deleteAt = this._deadline();
+      try {
+        await this._db.updateDoc(chatRef(chatId), update);
+        return;
+      } catch (error) {
+        // The rules take only a switch that leaves the chat as both switches say: a refusal means
+        // the other switched meanwhile, so the state is read again and the switch built anew.
+        const refused = error instanceof StoreError && error.code === 'permission-denied';
+        if (!refused || attempt >= 1) throw error;
+      }
     }
   }
 

@@ -113,6 +113,35 @@ export const userSubcollectionRows: AccessRow[] = [
     onlyOwner,
   ),
 
+  ...(
+    [
+      ['a path', (w: World) => `../items/${w.id}`],
+      ['a nested path', () => 'i1/sub/i2'],
+      ['".."', () => '..'],
+      ['empty', () => ''],
+      ['not a text', () => 5],
+    ] as const
+  ).flatMap(([what, itemId]): AccessRow[] => [
+    {
+      collection: 'users/{uid}/cart',
+      operation: 'create',
+      caller: 'owner',
+      expect: 'deny',
+      note: `an itemId that is ${what}`,
+      seed: ownersItem,
+      request: (w) => commit(set(entry(w), newEntry(w, { itemId: itemId(w) }))),
+    },
+    {
+      collection: 'users/{uid}/cart',
+      operation: 'update',
+      caller: 'owner',
+      expect: 'deny',
+      note: `itemId changed to ${what}`,
+      seed: storedEntry,
+      request: (w) => commit(update(entry(w), { itemId: itemId(w) })),
+    },
+  ]),
+
   ...rowsFor(
     {
       collection: 'users/{uid}/fcmTokens',

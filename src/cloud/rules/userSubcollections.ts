@@ -6,6 +6,7 @@ import {
   eq,
   isBool,
   isCaller,
+  isDocId,
   isMap,
   isNull,
   isNumber,
@@ -28,6 +29,8 @@ const lookOrNone = (field: string) => or(isMap(after(field)), isNull(after(field
 // of the owner's items, whatever the app sends.
 const entryCreated = and(
   isCaller('uid'),
+  // `itemId` names the entry's item, read by the checkout as `items/<itemId>`: an id, never a path.
+  isDocId(after('itemId')),
   eq(after('itemId'), param('entryId')),
   eq(otherBefore('items/{entryId}', 'ownerId'), uid),
   keysExactly(after(), [
