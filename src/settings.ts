@@ -58,16 +58,6 @@ export function defaultSettings(origin = originOrLocal()): Settings {
   };
 }
 
-/**
- * Hosting serves no drawn tiles: on Firebase the map takes the public tile server, credited as its
- * terms ask, unless the deployment names its own. (Its placeholder is a picture in the build that
- * Hosting answers at the same path.)
- */
-export const FIREBASE_MAP_TILES = {
-  mapTileServer: 'https://tile.openstreetmap.org',
-  mapTileAttribution: '© OpenStreetMap contributors',
-} as const;
-
 let current: Settings = defaultSettings();
 
 /** The settings in force. Defaults until `loadSettings` has run. */
@@ -79,9 +69,11 @@ export function settings(): Settings {
 export function applySettings(overrides: Partial<Settings>): Settings {
   const merged = { ...current, ...overrides };
   if (overrides.webHost && !overrides.itemLinkBase) merged.itemLinkBase = `${merged.webHost}/q/`;
+  // Hosting serves no drawn tiles: on Firebase the map takes the public tile server, credited as its
+  // terms ask, unless the deployment names its own.
   if (overrides.backend === 'firebase' && !overrides.mapTileServer) {
-    merged.mapTileServer = FIREBASE_MAP_TILES.mapTileServer;
-    merged.mapTileAttribution = overrides.mapTileAttribution ?? FIREBASE_MAP_TILES.mapTileAttribution;
+    merged.mapTileServer = 'https://tile.openstreetmap.org';
+    merged.mapTileAttribution = overrides.mapTileAttribution ?? '© OpenStreetMap contributors';
   }
   current = merged;
   return current;

@@ -7,8 +7,7 @@ export interface WebHostResponse {
   text: string;
 }
 
-const pageOrigin = () =>
-  typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : null;
+const pageOrigin = () => (typeof location === 'undefined' ? null : location.origin);
 
 /**
  * Absolute addresses pass through; paths are taken relative to the web host setting, except on
