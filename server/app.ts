@@ -12,6 +12,7 @@ import { serveApp } from './webhost/appFiles';
 import { compressJson } from './webhost/compressJson';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
+import { pushPlugin } from './webhost/push';
 
 export interface AppOptions {
   /** Everything the cloud keeps lives here. */
@@ -31,6 +32,17 @@ export interface AppOptions {
   idTokenLifetimeS?: number;
   /** Replaces the store's access rules (tests of the store itself). */
   storeRules?: AccessRules;
+  /** The sender of every mail, also named to push services as the cloud's contact. */
+  mailFrom?: string;
+  /** Web push to endpoints on this machine's network, trusting these extra authorities (tests). */
+  pushEndpoints?: { allowPrivate?: boolean; ca?: string | Buffer };
+}
+
+export const DEFAULT_MAIL_FROM = 'Quorvel <no-reply@quorvel.invalid>';
+
+/** The bare address of a sender such as `Name <a@b.c>`. */
+export function senderAddress(from: string): string {
+  return /<([^<>]+)>\s*$/.exec(from)?.[1] ?? from.trim();
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -70,6 +82,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(storePlugin, { dataDir: options.dataDir, rules: options.storeRules });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
+  await app.register(pushPlugin, {
+    dataDir: options.dataDir,
+    webPush: {
+      subject: `mailto:${senderAddress(options.mailFrom ?? DEFAULT_MAIL_FROM)}`,
+      allowPrivateEndpoints: options.pushEndpoints?.allowPrivate,
+      ca: options.pushEndpoints?.ca,
+    },
+  });
 
   await app.register(placeholderRoutes);
   await app.register(paymentsPlugin, {

@@ -32,6 +32,9 @@ if (
   process.exit(1);
 }
 
+// For browser tests only: they serve their own push endpoint on this machine.
+const privatePushEndpoints = process.env.QUORVEL_PUSH_PRIVATE_ENDPOINTS === '1';
+
 const app = await buildApp({
   dataDir,
   distDir,
@@ -40,6 +43,8 @@ const app = await buildApp({
   https,
   standInsOnNetwork: standIns === 'lan',
   idTokenLifetimeS,
+  mailFrom: process.env.QUORVEL_MAIL_FROM || undefined,
+  pushEndpoints: privatePushEndpoints ? { allowPrivate: true } : undefined,
 });
 // Requests still running get a short grace period; then their connections are cut, so a stalled
 // upload never keeps the cloud from stopping.

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { imagesPlugin } from './images';
-import { pushPlugin } from './push';
 import { stickerPlugin } from './stickerSeed';
 
 export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: string }> = async (
@@ -8,6 +7,5 @@ export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?:
   options,
 ) => {
   await app.register(imagesPlugin, options);
-  await app.register(pushPlugin);
   await app.register(stickerPlugin);
 };

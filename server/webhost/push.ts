@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { Collections } from '../../src/cloud/records';
 import { type DeviceTokens, type PushSender, relayPush } from '../duties/relay';
 import type { Engine } from '../store/Engine';
 import { PushHub } from './PushHub';
+import {
+  loadVapidKeys,
+  PushSubscriptions,
+  subscriptionBody,
+  type WebPushOptions,
+  WebPushSender,
+} from './webPush';
 
 /** Device tokens: 256 random bits, base64url. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -24,46 +32,119 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
   return reply.status(status).send({ error: { code, message } });
 }
 
-/** Push delivery to open apps: device tokens, their event streams, and the relay that feeds them. */
-export const pushPlugin: FastifyPluginAsync = async (app) => {
-  const hub = new PushHub();
-  const tokens: DeviceTokens = {
-    getData: async (path) => app.engine.getData(path),
-    tokensOf: async (uid) => deviceTokens(app.engine, uid),
-    // Open streams are the only deliveries here: a closed page's token stays for its next visit.
-    forget: async () => {},
-  };
-  const streams: PushSender = {
-    send: async (to, message) => ({ delivered: hub.deliver(to, message), unregistered: [] }),
-  };
-  // Streams never end by themselves: close them, or closing the server waits for them.
-  app.addHook('preClose', async () => hub.close());
+function deviceToken(request: FastifyRequest): string | null {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  return match && DEVICE_TOKEN.test(match[1]) ? match[1] : null;
+}
 
-  app.post('/push/tokens', async (request) => {
-    await app.requireUser(request);
-    return { token: randomBytes(32).toString('base64url') };
-  });
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Reaches the devices of the given tokens: open apps by their stream, closed ones by web push. */
+    pushSender: PushSender;
+  }
+}
 
-  // The token travels in a header, not the address, so it stays out of logs.
-  app.get('/push/events', async (request, reply) => {
-    const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-    if (!match || !DEVICE_TOKEN.test(match[1])) {
-      return fail(reply, 401, 'unauthenticated', 'Send "Authorization: Bearer <device token>"');
-    }
-    reply.hijack();
-    hub.open(match[1], reply.raw);
-  });
+export interface PushPluginOptions {
+  dataDir: string;
+  webPush: Omit<WebPushOptions, 'keys'>;
+}
 
-  // Checked before the body is read, so an anonymous caller learns nothing about its format.
-  const callers = new WeakMap<FastifyRequest, string>();
-  app.post(
-    '/sendPush.php',
-    { onRequest: async (request) => void callers.set(request, (await app.requireUser(request)).uid) },
-    async (request, reply) => {
-      const uid = callers.get(request) as string;
+/**
+ * Push delivery: device tokens, the event streams of open apps, web push to closed ones, and the
+ * relay that feeds them.
+ */
+export const pushPlugin = fp<PushPluginOptions>(
+  async (app: FastifyInstance, options) => {
+    const hub = new PushHub();
+    const keys = loadVapidKeys(options.dataDir);
+    const subscriptions = new PushSubscriptions(options.dataDir);
+    const webPush = new WebPushSender({ ...options.webPush, keys });
+    const tokens: DeviceTokens = {
+      getData: async (path) => app.engine.getData(path),
+      tokensOf: async (uid) => deviceTokens(app.engine, uid),
+      // A token without stream or subscription stays: its app may open again.
+      forget: async () => {},
+    };
+    const sender: PushSender = {
+      // One notice per device: an open app hears it on its stream, and only a closed one by web push.
+      async send(to, message) {
+        let delivered = 0;
+        const pushes: Promise<void>[] = [];
+        for (const token of new Set(to)) {
+          if (hub.deliver([token], message)) {
+            delivered++;
+            continue;
+          }
+          const subscription = subscriptions.get(token);
+          if (!subscription) continue;
+          pushes.push(
+            webPush.send(subscription, message).then((outcome) => {
+              if (outcome === 'sent') delivered++;
+              else if (outcome === 'gone') subscriptions.remove(token, subscription.endpoint);
+              else app.log.warn('web push not delivered');
+            }),
+          );
+        }
+        await Promise.all(pushes);
+        return { delivered, unregistered: [] };
+      },
+    };
+    app.decorate('pushSender', sender);
+    // Streams never end by themselves: close them, or closing the server waits for them.
+    app.addHook('preClose', async () => hub.close());
+    app.addHook('onClose', async () => {
+      webPush.close();
+      subscriptions.close();
+    });
+
+    app.get('/push/key', async (_request, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return { publicKey: keys.publicKey };
+    });
+
+    // The browser's push subscription of this device, beside its stream; the device token proves it.
+    app.put('/push/subscription', async (request, reply) => {
+      const token = deviceToken(request);
+      if (!token) return fail(reply, 401, 'unauthenticated', 'Send "Authorization: Bearer <device token>"');
       if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-      const answer = await relayPush(tokens, streams, uid, request.body);
-      return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
-    },
-  );
-};
+      const parsed = subscriptionBody.safeParse(request.body);
+      if (!parsed.success) return fail(reply, 400, 'invalid-argument', 'Send a push subscription');
+      subscriptions.save(token, parsed.data);
+      return reply.status(204).send();
+    });
+
+    app.delete('/push/subscription', async (request, reply) => {
+      const token = deviceToken(request);
+      if (!token) return fail(reply, 401, 'unauthenticated', 'Send "Authorization: Bearer <device token>"');
+      subscriptions.remove(token);
+      return reply.status(204).send();
+    });
+
+    app.post('/push/tokens', async (request) => {
+      await app.requireUser(request);
+      return { token: randomBytes(32).toString('base64url') };
+    });
+
+    // The token travels in a header, not the address, so it stays out of logs.
+    app.get('/push/events', async (request, reply) => {
+      const token = deviceToken(request);
+      if (!token) return fail(reply, 401, 'unauthenticated', 'Send "Authorization: Bearer <device token>"');
+      reply.hijack();
+      hub.open(token, reply.raw);
+    });
+
+    // Checked before the body is read, so an anonymous caller learns nothing about its format.
+    const callers = new WeakMap<FastifyRequest, string>();
+    app.post(
+      '/sendPush.php',
+      { onRequest: async (request) => void callers.set(request, (await app.requireUser(request)).uid) },
+      async (request, reply) => {
+        const uid = callers.get(request) as string;
+        if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
+        const answer = await relayPush(tokens, sender, uid, request.body);
+        return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
+      },
+    );
+  },
+  { name: 'push' },
+);
