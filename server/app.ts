@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import { DEFAULT_MAIL_FROM, senderAddress } from './mail/defaults';
 import type { PaymentGateway } from './payments/Gateway';
 import { paymentsPlugin } from './payments/plugin';
 import { requestOrigin } from './requestOrigin';
@@ -34,15 +35,12 @@ export interface AppOptions {
   storeRules?: AccessRules;
   /** The sender of every mail, also named to push services as the cloud's contact. */
   mailFrom?: string;
+  /** Sends mail through this SMTP server (`smtps://user:pass@host:465`); the outbox page without it. */
+  smtpUrl?: string;
+  /** Retry waits of the SMTP queue (tests). */
+  mailRetry?: { firstMs: number; maxMs: number };
   /** Web push to endpoints on this machine's network, trusting these extra authorities (tests). */
   pushEndpoints?: { allowPrivate?: boolean; ca?: string | Buffer };
-}
-
-export const DEFAULT_MAIL_FROM = 'Quorvel <no-reply@quorvel.invalid>';
-
-/** The bare address of a sender such as `Name <a@b.c>`. */
-export function senderAddress(from: string): string {
-  return /<([^<>]+)>\s*$/.exec(from)?.[1] ?? from.trim();
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -79,6 +77,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin,
     standInsOnNetwork: options.standInsOnNetwork,
     idTokenLifetimeS: options.idTokenLifetimeS,
+    smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom,
+    mailRetry: options.mailRetry,
   });
   await app.register(storePlugin, { dataDir: options.dataDir, rules: options.storeRules });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
