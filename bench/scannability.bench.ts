@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/harness';
 import { SEED_STICKERS } from '../server/webhost/stickerSeed';
-import { ARGB_BLACK } from '../src/qr/argb';
+import { ARGB_BLACK } from '../src/models/argb';
 import { drawQrArt } from '../src/qr/drawQrArt';
 import { readPng } from '../src/qr/png.testkit';
 import { QrRenderMode } from '../src/qr/QrRenderMode';

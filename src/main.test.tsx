@@ -6,7 +6,7 @@ import { installMessaging, messaging, notificationDisplay } from './platform/mes
 import { NavigatorProvider } from './platform/navigation';
 
 vi.mock('./shell/AppShell', () => ({ AppShell: () => <p>signed-in shell</p> }));
-vi.mock('./screens/LoginScreen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+vi.mock('./screens/account/LoginScreen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
 
 const { AuthGate } = await import('./main');
 

@@ -5,12 +5,13 @@ import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { noSavedSession, rememberSignedIn } from './cloud/sessionHint';
-import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import { installMessaging, messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import { browserNotificationDisplay } from './platform/notificationDisplay';
 import './platform/appInstall';
 import { useUpdateAnnouncement } from './platform/appUpdate';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
 import { Spinner } from './platform/Spinner';
-import { LoginScreen } from './screens/LoginScreen';
+import { LoginScreen } from './screens/account/LoginScreen';
 import { loadSettings, settings } from './settings';
 import { takeStartLink } from './shell/startLink';
 
@@ -116,7 +117,7 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
   try {
     cloud();
   } catch {
-    await initCloud(settings());
+    await startCloud();
   }
 }
 
@@ -151,6 +152,19 @@ function pagePainted(): Promise<void> {
   });
 }
 
+/** Connects the cloud, with push messaging installed before anyone sees it. */
+async function startCloud(): Promise<void> {
+  // Fetched beside the adapter: the push service and the records it reads stay out of the first script.
+  const push = import('./services/PushNotificationService');
+  await initCloud(settings(), async (connected, messaging) => {
+    const { PushNotificationService } = await push;
+    installMessaging(
+      { messaging, display: browserNotificationDisplay },
+      (installed, display) => new PushNotificationService(installed, display, connected),
+    );
+  });
+}
+
 async function main() {
   takeStartLink();
   const root = document.getElementById('root');
@@ -167,7 +181,7 @@ async function main() {
     </StrictMode>,
   );
   await settingsLoaded;
-  await initCloud(settings());
+  await startCloud();
   messaging().onBackgroundMessage(_firebaseBackgroundHandler);
 }
 

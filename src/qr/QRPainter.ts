@@ -1,6 +1,6 @@
-import { argbToCss } from './argb';
+import { argbToCss } from '../models/argb';
+import type { QrGradient } from '../models/QrGradient';
 import type { QrCode } from './QRGenerator';
-import type { QrGradient } from './QrGradient';
 import { QrRenderMode } from './QrRenderMode';
 
 /** The part of a 2D canvas context the painter uses; tests pass a recorder. */

@@ -1,7 +1,7 @@
 import { type CSSProperties, useLayoutEffect, useReducer, useRef } from 'react';
+import type { QrGradient } from '../models/QrGradient';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter } from './QRPainter';
-import type { QrGradient } from './QrGradient';
 import type { QrRenderMode } from './QrRenderMode';
 import { useElementSize } from './useElementSize';
 

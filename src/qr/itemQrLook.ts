@@ -1,9 +1,9 @@
 import { isMap } from '../cloud/records';
 import type { DocumentData } from '../cloud/store';
+import { ARGB_WHITE } from '../models/argb';
 import { readForeground, readGradient } from '../models/QrConfig';
+import type { QrGradient } from '../models/QrGradient';
 import type { QrVisual } from '../models/QrVisual';
-import { ARGB_WHITE } from './argb';
-import type { QrGradient } from './QrGradient';
 import { parseQrBox, type QrBox, stickerSource } from './stickerLayout';
 
 /** How the item page draws an item's code: plain in its colours, or on a sticker picture by its box. */

@@ -2,12 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
+import type { QrGradient } from '../models/QrGradient';
 import { applySettings, defaultSettings } from '../settings';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { itemLink } from './payloads';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter, type QrPaintOptions } from './QRPainter';
-import type { QrGradient } from './QrGradient';
 import { QrRenderMode } from './QrRenderMode';
 import { RecordingContext, rasterise } from './RecordingContext.testkit';
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import path from 'node:path';
 import { SEED_STICKERS } from '../../server/webhost/stickerSeed';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
 import { loadZxingReader, setZxingWasmBinary } from '../platform/zxing';
 import { zxingWasmBinary } from '../platform/zxingNode.testkit';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { type DrawableLook, drawQrArt } from './drawQrArt';
 import { readPng } from './png.testkit';
 import { QrRenderMode } from './QrRenderMode';

@@ -1,6 +1,6 @@
 import { cloud } from '../cloud/cloud';
+import { postJson, type WebHostResponse } from '../cloud/webhost';
 import type { PaymentSuccess } from '../platform/payment';
-import { postJson, type WebHostResponse } from '../platform/webhost';
 
 /** The cloud refused to make or record a payment; `code` says why (e.g. 'total-changed'). */
 export class CheckoutRefused extends Error {

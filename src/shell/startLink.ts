@@ -1,5 +1,5 @@
 import { emitNotificationTap } from '../platform/notificationTaps';
-import { _extractItemId } from '../screens/extractItemId';
+import { _extractItemId } from '../screens/scan/extractItemId';
 
 const PENDING_SCAN = 'quorvel.pendingScan';
 

@@ -6,13 +6,15 @@ import { type DocumentData, serverTimestamp } from '../../cloud/store';
 import { NavigatorCore } from '../../platform/NavigatorCore';
 import { checkLook } from '../../qr/checkLook';
 import { settings } from '../../settings';
-import { ItemDetailsScreen } from '../ItemDetailsScreen';
+import { HOST, renderPage, type ScreenCloud, screenCloud } from '../../testing/screenTestCloud.testkit';
+import { stubPicturesAndLayout } from '../../testing/stickerStubs.testkit';
 import { exportFileName } from './exportItemQr';
-import { HOST, renderPage, type ScreenCloud, screenCloud } from './screenTestCloud';
-import { stubPicturesAndLayout } from './stickerStubs.testkit';
+import { ItemDetailsScreen } from './ItemDetailsScreen';
 
 vi.mock('../../qr/checkLook', () => ({ checkLook: vi.fn(async () => null) }));
-vi.mock('../../qr/QRView', async () => ({ QRView: (await import('../qr/FakeQRView.testkit')).FakeQRView }));
+vi.mock('../../qr/QRView', async () => ({
+  QRView: (await import('../customise/FakeQRView.testkit')).FakeQRView,
+}));
 
 let cloud: ScreenCloud;
 beforeEach(() => {

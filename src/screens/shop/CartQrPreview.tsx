@@ -3,14 +3,14 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { isMap, readString } from '../../cloud/records';
 import type { DocumentData } from '../../cloud/store';
+import { ARGB_BLACK, ARGB_WHITE } from '../../models/argb';
 import { readForeground, readGradient } from '../../models/QrConfig';
-import { ARGB_BLACK, ARGB_WHITE } from '../../qr/argb';
+import { BRAND } from '../../platform/look';
 import { publicWebAddress } from '../../qr/payloads';
 import { QRView } from '../../qr/QRView';
 import { QrRenderMode } from '../../qr/QrRenderMode';
 import { StickerComposition } from '../../qr/StickerComposition';
 import { stickerPictureAddress } from '../../qr/stickerLayout';
-import { BRAND } from '../items/look';
 
 const PLAIN_SIDE = 90;
 

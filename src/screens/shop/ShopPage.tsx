@@ -6,10 +6,10 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../cloud/store';
+import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../../platform/look';
 import { usePageTitle } from '../../platform/pageTitle';
+import { SectionHeader } from '../../platform/SectionHeader';
 import { safeTop } from '../../platform/safeArea';
-import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../items/look';
-import { SectionHeader } from '../items/SectionHeader';
 import { rupees } from './cartView';
 
 /** The total row and the full-width button under a shop list; while busy the button spins. */
