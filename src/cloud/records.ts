@@ -295,6 +295,27 @@ export interface ItemRecord {
   qrConfig: DocumentData | undefined;
   digitalPurchased: boolean;
   lostDate: Value | undefined;
+  /** The owner's words to a finder while the item is lost; "" when none. */
+  lostMessage: string;
+  /** Rupees, or a short text; null when none is offered. */
+  lostReward: number | string | null;
+}
+
+/** Lost mode is on while the item has a lost date: a timestamp, or a text entered elsewhere. */
+export function isLost(item: Pick<ItemRecord, 'lostDate'>): boolean {
+  return item.lostDate instanceof Timestamp || (typeof item.lostDate === 'string' && item.lostDate !== '');
+}
+
+function readReward(value: Value | undefined): number | string | null {
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return null;
+}
+
+/** A reward as a finder reads it: "₹500", or the owner's own words. */
+export function rewardText(reward: number | string | null): string {
+  if (reward === null) return '';
+  return typeof reward === 'number' ? `₹${reward.toLocaleString('en-IN')}` : reward;
 }
 
 export function readItem(id: string, data: DocumentData | undefined): ItemRecord {
@@ -312,6 +333,8 @@ export function readItem(id: string, data: DocumentData | undefined): ItemRecord
     qrConfig: readMap(data, 'qrConfig'),
     digitalPurchased: readFlag(data, 'digitalPurchased'),
     lostDate: data?.lostDate,
+    lostMessage: readString(data, 'lostMessage'),
+    lostReward: readReward(data?.lostReward),
   };
 }
 

@@ -11,6 +11,7 @@ import {
   type Store,
   type StoreError,
   serverTimestamp,
+  Timestamp,
   type Unsubscribe,
   type WriteData,
 } from '../cloud/store';
@@ -130,6 +131,32 @@ export class ItemService {
     await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
       qrConfig,
       qrGenerated: true,
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  /**
+   * Turns lost mode on: the day it went missing (stored as that day's start, on this device's
+   * calendar), the words for a finder, and a reward (rupees, a short text, or none).
+   */
+  static async markLost(
+    itemId: string,
+    lost: { date: Date; message: string; reward: number | string | null },
+  ): Promise<void> {
+    const day = new Date(lost.date.getFullYear(), lost.date.getMonth(), lost.date.getDate());
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
+      lostDate: Timestamp.fromDate(day),
+      lostMessage: lost.message,
+      lostReward: lost.reward,
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  static async markFound(itemId: string): Promise<void> {
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
+      lostDate: null,
+      lostMessage: null,
+      lostReward: null,
       updatedAt: serverTimestamp(),
     });
   }

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
-import { readFlag, readString } from '../../cloud/records';
+import { isLost, readFlag, readString } from '../../cloud/records';
 import { CenteredSpinner, EmptyText } from '../../platform/CenteredText';
 import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from '../../platform/look';
 import { useNavigator } from '../../platform/navigation';
@@ -16,6 +16,7 @@ import { SectionHeader } from '../../platform/SectionHeader';
 import { ItemService } from '../../services/ItemService';
 import { confirmDeleteItem } from './confirmDeleteItem';
 import { deleteItemWithPicture } from './deleteItemWithPicture';
+import { LostChip } from './LostChip';
 import { useLiveStream } from './useLiveStream';
 
 /** A description cut at two lines with an ellipsis; one long word would otherwise be cut at the edge. */
@@ -38,6 +39,7 @@ interface ItemRowProps {
   type: string;
   description: string;
   qrGenerated: boolean;
+  lost: boolean;
   onTap(): void;
   onDelete(): void;
 }
@@ -86,9 +88,12 @@ function _ItemRow(props: ItemRowProps) {
           <Box component="span" sx={visuallyHidden}>
             Open{' '}
           </Box>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {props.name}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {props.name}
+            </Typography>
+            {props.lost && <LostChip />}
+          </Box>
           <Typography noWrap sx={{ fontSize: 14 }}>
             {props.type}
           </Typography>
@@ -139,6 +144,7 @@ export function AllItemsScreen({ onOpenItem, onAddItem }: AllItemsScreenProps) {
             type={readString(data, 'type', 'No type')}
             description={readString(data, 'description', 'No description')}
             qrGenerated={readFlag(data, 'qrGenerated')}
+            lost={isLost({ lostDate: data?.lostDate })}
             onTap={() => onOpenItem(snap.id)}
             onDelete={() => void _confirmDelete(snap.id)}
           />
