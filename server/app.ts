@@ -11,6 +11,7 @@ import type { AccessRules } from './store/rules';
 import { tilesPlugin } from './tiles/plugin';
 import { serveApp } from './webhost/appFiles';
 import { compressJson } from './webhost/compressJson';
+import { finderViewsPlugin } from './webhost/finderViews';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
 import { pushPlugin } from './webhost/push';
@@ -39,6 +40,8 @@ export interface AppOptions {
   smtpUrl?: string;
   /** Retry waits of the SMTP queue (tests). */
   mailRetry?: { firstMs: number; maxMs: number };
+  /** The clock of the scan history and the owner's notices; their sweeps then run only by hand (tests). */
+  clock?: () => number;
   /** Web push to endpoints on this machine's network, trusting these extra authorities (tests). */
   pushEndpoints?: { allowPrivate?: boolean; ca?: string | Buffer };
 }
@@ -90,6 +93,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowPrivateEndpoints: options.pushEndpoints?.allowPrivate,
       ca: options.pushEndpoints?.ca,
     },
+  });
+
+  await app.register(finderViewsPlugin, {
+    publicOrigin: options.publicOrigin,
+    now: options.clock,
+    sweepEveryMs: options.clock ? 0 : undefined,
   });
 
   await app.register(placeholderRoutes);

@@ -34,6 +34,8 @@ declare module 'fastify' {
     requireUser(request: FastifyRequest): Promise<{ uid: string }>;
     /** Sends the cloud's mails: to the outbox page, or through SMTP when it is set. */
     mailer: Mailer;
+    /** The address a user signs in with now; null when the account has none. */
+    accountEmail(uid: string): string | null;
   }
 }
 
@@ -201,6 +203,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     });
   }
   app.decorate('mailer', mailer);
+  app.decorate('accountEmail', (uid: string) => accounts.byUid(uid)?.email ?? null);
 
   function sendMail(
     request: FastifyRequest,

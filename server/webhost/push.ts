@@ -16,7 +16,7 @@ import {
 /** Device tokens: 256 random bits, base64url. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-function deviceTokens(engine: Engine, uid: string): string[] {
+export function deviceTokens(engine: Engine, uid: string): string[] {
   const parent = `${Collections.users}/${uid}/${Collections.fcmTokens}`;
   return engine
     .runQuery({ parent, filters: [], order: null, limit: null })
@@ -142,6 +142,15 @@ export const pushPlugin = fp<PushPluginOptions>(
         const uid = callers.get(request) as string;
         if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
         const answer = await relayPush(tokens, sender, uid, request.body);
+        // The app's own scan: the relay has checked the item, so it goes in the item's history.
+        const body = request.body as { type?: unknown; relatedId?: unknown };
+        if (answer.status === 200 && body.type === 'scan' && typeof body.relatedId === 'string') {
+          if (app.hasDecorator('recordItemView')) {
+            await app
+              .recordItemView(request, { itemId: body.relatedId, via: 'app', viewer: uid })
+              .catch((err) => request.log.error({ err }, 'scan not recorded'));
+          }
+        }
         return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
       },
     );

@@ -17,6 +17,11 @@ export const Collections = {
   qrStickerStyles: 'qr_sticker_styles',
   profiles: 'profiles',
   emails: 'emails',
+  /** `items/<id>/scans`: the item's scan history, written by the cloud. */
+  scans: 'scans',
+  /** Server-only bookkeeping of the finder's path: recent clients, notices and mails due. */
+  scanClients: 'scan_clients',
+  itemNotices: 'item_notices',
 } as const;
 
 // ---- field readers ----
@@ -123,8 +128,16 @@ export interface Privacy {
   publicEmail: boolean;
   publicOrganization: boolean;
   publicLocation: boolean;
+  /** Mail the owner when a finder's notice stays unopened; on unless switched off. */
+  emailWhenFound: boolean;
 }
-export const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation'] as const;
+export const privacyKeys = [
+  'publicPhone',
+  'publicEmail',
+  'publicOrganization',
+  'publicLocation',
+  'emailWhenFound',
+] as const;
 /** The longest name and phone number a profile may hold. */
 export const PROFILE_LIMITS = { name: 100, phone: 30 } as const;
 
@@ -167,6 +180,7 @@ export function readPrivacy(data: DocumentData | undefined): Privacy {
     publicEmail: readFlag(map, 'publicEmail'),
     publicOrganization: readFlag(map, 'publicOrganization'),
     publicLocation: readFlag(map, 'publicLocation'),
+    emailWhenFound: map?.emailWhenFound !== false,
   };
 }
 
@@ -335,6 +349,33 @@ export function readItem(id: string, data: DocumentData | undefined): ItemRecord
     lostDate: data?.lostDate,
     lostMessage: readString(data, 'lostMessage'),
     lostReward: readReward(data?.lostReward),
+  };
+}
+
+// ---- scan history ----
+
+export type ScanVia = 'page' | 'app';
+
+export interface ScanRecord {
+  id: string;
+  at: StoreTimestamp | null;
+  via: ScanVia;
+  /** Rounded to about 100 m; only when the finder chose to share it. */
+  place: { lat: number; lng: number } | null;
+}
+
+/** How long an item keeps a scan. */
+export const SCAN_HISTORY_DAYS = 90;
+
+export function readScan(id: string, data: DocumentData | undefined): ScanRecord {
+  const place = readMap(data, 'place');
+  const lat = place?.lat;
+  const lng = place?.lng;
+  return {
+    id,
+    at: readTimestamp(data, 'at'),
+    via: data?.via === 'app' ? 'app' : 'page',
+    place: typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null,
   };
 }
 

@@ -54,6 +54,7 @@ export const ownerEditableItemFields = [
   'lostDate',
   'lostMessage',
   'lostReward',
+  'scansSeenAt',
 ];
 
 /** `items`: written by their owner; anyone signed in may open one by id (a finder after a scan). */
@@ -95,6 +96,11 @@ export const itemsRules: CollectionRules = {
       optional('qrConfig', isMap(after('qrConfig'))),
       optional('qrGenerated', isBool(after('qrGenerated'))),
       or(isRequestTime(after('updatedAt')), eq(after('updatedAt'), before('updatedAt'))),
+      // When the owner last looked at the item's scans: it ends the wait for a reminder mail.
+      optional(
+        'scansSeenAt',
+        or(isRequestTime(after('scansSeenAt')), eq(after('scansSeenAt'), before('scansSeenAt'))),
+      ),
     ),
     delete: owned,
   },

@@ -155,7 +155,12 @@ export const changedOnlyIn = (field: string, keys: readonly KeyName[]): Conditio
 export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', term });
 /** The value is a timestamp no later than the request's server time (a date in the past). */
 export const notAfterRequestTime = (term: Term): Condition => ({ c: 'notAfterRequestTime', term });
-export const isIntIn = (term: Term, min: number, max: number): Condition => ({ c: 'intRange', term, min, max });
+export const isIntIn = (term: Term, min: number, max: number): Condition => ({
+  c: 'intRange',
+  term,
+  min,
+  max,
+});
 export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
 export const listHasAll = (list: Term, ...values: Term[]): Condition => ({ c: 'listHasAll', list, values });
 export const contains = (list: Term, value: Term): Condition => ({ c: 'contains', list, value });

@@ -10,7 +10,14 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
-import { type ItemRecord, isLost, readItem, rewardText, usablePicture } from '../../cloud/records';
+import {
+  type ItemRecord,
+  isLost,
+  readItem,
+  readTimestamp,
+  rewardText,
+  usablePicture,
+} from '../../cloud/records';
 import { USER_TEXT } from '../../cloud/rules/limits';
 import { Timestamp } from '../../cloud/store';
 import { readQrConfig } from '../../models/QrConfig';
@@ -34,6 +41,7 @@ import { ItemQrCard } from './ItemQrCard';
 import { LostChip } from './LostChip';
 import { LostModeSheet } from './LostModeSheet';
 import { QrEnlargedOverlay } from './QrEnlargedOverlay';
+import { ScanHistory } from './ScanHistory';
 import { useLiveStream } from './useLiveStream';
 import { useOverlayFocus } from './useOverlayFocus';
 
@@ -397,6 +405,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
           Mark as lost
         </Button>
       )}
+      <ScanHistory itemId={itemId} seenAt={readTimestamp(snapshot.data.data(), 'scansSeenAt')} />
     </>
   );
 
