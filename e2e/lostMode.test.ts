@@ -1,0 +1,66 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { collection, query, where } from '../src/cloud/refs';
+import { signUpAndSignIn, storeAs } from './accounts';
+import { expectAccessible } from './axe';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+
+let cloud: Cloud;
+let browser: Browser;
+
+beforeAll(async () => {
+  [cloud, browser] = await Promise.all([startCloud(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+
+test("an owner marks an item lost; a finder's scan shows the date, and the owner's history lists it", async () => {
+  const owner = await openApp(await phoneContext(browser, cloud), cloud);
+  const ownerAccount = await signUpAndSignIn(owner, cloud, { name: 'Olivia Owner' });
+  await owner.getByRole('button', { name: 'Add', exact: true }).click();
+  await owner.getByLabel('Item Name').fill('Keys');
+  await owner.getByLabel('Item Type').fill('Keychain');
+  await owner.getByRole('button', { name: 'Save and Generate Later' }).click();
+  const strip = owner.getByRole('region', { name: 'My items' });
+  await strip.getByText('Keys').click();
+
+  await owner.getByRole('button', { name: 'Mark as lost' }).click();
+  const sheet = owner.getByRole('dialog', { name: 'Mark as lost' });
+  await sheet.getByLabel('Message to the finder').fill('Please call me, they are my only keys');
+  await sheet.getByLabel('Reward (optional)').fill('500');
+  await expectAccessible(owner, 'lost-mode sheet');
+  await sheet.getByRole('button', { name: 'Mark as lost' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  const panel = owner.getByRole('region', { name: 'Lost mode' });
+  await panel.getByText('Reward: ₹500').waitFor();
+  const history = owner.getByRole('region', { name: 'Scan history' });
+  await history.getByText('No scans yet').waitFor();
+  await expectAccessible(owner, 'item page in lost mode');
+
+  const [itemId] = await storeAs(cloud, ownerAccount, async (store, uid) =>
+    (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
+  );
+  const finder = await openApp(await phoneContext(browser, cloud), cloud);
+  await signUpAndSignIn(finder, cloud, { name: 'Finn Finder' });
+  await finder.goto(`/q/${itemId}`);
+  const result = finder.getByRole('region', { name: 'Scan result' });
+  await result.getByText('Belongs To').waitFor({ timeout: 30_000 });
+  const today = await finder.evaluate(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toLocaleDateString();
+  });
+  await result.getByText(`Keys\nType: Keychain\nLost Date: ${today}`).waitFor();
+
+  // The owner's page follows live: the scan shows, and was marked seen.
+  await history.getByText('1 scan in the last 90 days').waitFor({ timeout: 30_000 });
+  expect(await history.getByRole('listitem').textContent()).toMatch(
+    /^Scanned \d{1,2} \w{3}, \d{2}:\d{2} · in the app$/,
+  );
+
+  await owner.getByRole('button', { name: 'Mark as found' }).click();
+  await owner.getByRole('button', { name: 'Mark as lost' }).waitFor();
+  await history.getByRole('button', { name: 'Clear history' }).click();
+  await history.getByText('No scans yet').waitFor();
+});
