@@ -4,7 +4,7 @@ import { Engine } from '../store/Engine';
 import type { PushMessagePayload } from '../webhost/PushHub';
 import { engineStore } from './DutyStore';
 import { noticeLostView, sendSecondChances } from './ownerNotices';
-import { HISTORY_MS, recordView, sweepScanHistory, type ViewOfItem } from './scanHistory';
+import { HISTORY_MS, placeLastScan, recordView, sweepScanHistory, type ViewOfItem } from './scanHistory';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 const T0 = Date.UTC(2027, 0, 2, 8, 32);
@@ -17,10 +17,7 @@ beforeEach(() => {
   engine.set('users/olivia', { name: 'Olivia' });
 });
 const store = () => engineStore(engine);
-const scans = () =>
-  engine
-    .runQuery({ parent: 'items/keys/scans', filters: [], order: null, limit: null })
-    .map((d) => JSON.parse(d.json ?? 'null'));
+const scans = () => engine.runQuery({ parent: 'items/keys/scans', filters: [], order: null, limit: null });
 
 const view = (change: Partial<ViewOfItem> = {}): ViewOfItem => ({
   itemId: 'keys',
@@ -88,6 +85,24 @@ it('records a finder scan in the app and a page view, with the shared place roun
       { at: Timestamp.fromMillis(T0), via: 'page', place: { lat: 18.52, lng: 73.857 } },
       { at: Timestamp.fromMillis(T0), via: 'app' },
     ]),
+  );
+});
+
+it("puts a finder's shared place on their last page view only, within ten minutes", async () => {
+  await recordView(store(), view(), T0);
+  const place = { lat: 18.520_43, lng: 73.856_74 };
+  expect(await placeLastScan(store(), { itemId: 'keys', client: 'page:someone-else', place }, T0 + MIN)).toBe(
+    false,
+  );
+  expect(
+    await placeLastScan(store(), { itemId: 'keys', client: view().client, place: 'Pune' }, T0 + MIN),
+  ).toBe(false);
+  expect(await placeLastScan(store(), { itemId: 'keys', client: view().client, place }, T0 + 2 * MIN)).toBe(
+    true,
+  );
+  expect(scans().map((d) => engine.getData(d.path)?.place)).toEqual([{ lat: 18.52, lng: 73.857 }]);
+  expect(await placeLastScan(store(), { itemId: 'keys', client: view().client, place }, T0 + 10 * MIN)).toBe(
+    false,
   );
 });
 

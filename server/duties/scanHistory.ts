@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Collections, isLost, readItem, SCAN_HISTORY_DAYS, type ScanVia } from '../../src/cloud/records';
 import { Timestamp } from '../../src/cloud/store';
-import type { DutyStore } from './DutyStore';
+import type { DutyStore, DutyWrite } from './DutyStore';
 
 export const REPEAT_WINDOW_MS = 10 * 60 * 1000;
 export const HISTORY_MS = SCAN_HISTORY_DAYS * 24 * 3600 * 1000;
@@ -73,24 +73,47 @@ export async function recordView(store: DutyStore, view: ViewOfItem, now: number
     }
     const at = Timestamp.fromMillis(now);
     const place = roundedPlace(view.place);
+    const writes: DutyWrite[] = [
+      { kind: 'set', path: seen, data: { at, scanId } },
+      {
+        kind: 'set',
+        path: `${itemPath}/${Collections.scans}/${scanId}`,
+        data: { at, via: view.via, ...(place ? { place } : {}) },
+      },
+    ];
     return {
-      writes: [
-        { kind: 'set', path: seen, data: { at } },
-        {
-          kind: 'set',
-          path: `${itemPath}/${Collections.scans}/${scanId}`,
-          data: { at, via: view.via, ...(place ? { place } : {}) },
-        },
-      ],
+      writes,
       value: {
         counted: true,
         ownerId: item.ownerId,
         itemName: item.name,
         lost: isLost(item),
         scanId,
-      } as const,
+      },
     };
   });
+}
+
+/**
+ * Puts the place a finder chose to share (with their message) on the scan their page view left,
+ * when that view is still the client's last one within ten minutes.
+ */
+export async function placeLastScan(
+  store: DutyStore,
+  view: { itemId: string; client: string; place: unknown },
+  now: number,
+): Promise<boolean> {
+  const place = roundedPlace(view.place);
+  if (!place) return false;
+  const mark = await store.get(clientDoc(view.itemId, view.client));
+  const at = mark?.at;
+  const scanId = mark?.scanId;
+  if (!(at instanceof Timestamp) || typeof scanId !== 'string' || now - at.toMillis() >= REPEAT_WINDOW_MS)
+    return false;
+  const path = `${Collections.items}/${view.itemId}/${Collections.scans}/${scanId}`;
+  if (!(await store.get(path))) return false;
+  await store.commit([{ kind: 'set', path, merge: true, data: { place } }]);
+  return true;
 }
 
 /** Removes scans older than 90 days and the repeat marks that no longer matter. */
