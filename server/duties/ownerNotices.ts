@@ -72,9 +72,107 @@ export async function noticeLostView(
   return true;
 }
 
+/** A finder's message in a thread the owner answers in the app. */
+export interface FinderMessageNotice {
+  threadPath: string;
+  chatId: string;
+  ownerId: string;
+  itemName: string;
+  text: string;
+  /** The chat's field counting what the owner has not read. */
+  unreadField: string;
+  /** What a tap on the mail's link opens: the chat. */
+  tap: Record<string, string>;
+}
+
+const threadNoticePath = (threadPath: string) =>
+  `${Collections.itemNotices}/thread_${threadPath.slice(threadPath.lastIndexOf('/') + 1)}`;
+
+/**
+ * After a finder's message: the thread says the owner was notified when a push reached a device,
+ * and a mail falls due in ten minutes should the owner not open the chat by then.
+ */
+export async function afterFinderMessage(
+  store: DutyStore,
+  notice: FinderMessageNotice,
+  delivered: number,
+  now: number,
+): Promise<void> {
+  const at = Timestamp.fromMillis(now);
+  await store.commit([
+    {
+      kind: 'set',
+      path: threadNoticePath(notice.threadPath),
+      merge: true,
+      data: {
+        kind: 'thread',
+        ...notice,
+        tap: notice.tap,
+        mailDueAt: Timestamp.fromMillis(now + SECOND_CHANCE_AFTER_MS),
+      },
+    },
+    {
+      kind: 'set',
+      path: notice.threadPath,
+      merge: true,
+      data: { seenAt: null, ...(delivered > 0 ? { notifiedAt: at } : {}) },
+    },
+  ]);
+}
+
+/** A thread's notice: seen once the owner's unread count is back to 0, else mailed when due. */
+async function sweepThreadNotice(
+  store: DutyStore,
+  mail: OwnerMail,
+  appOrigin: string,
+  path: string,
+  data: Record<string, unknown>,
+  now: number,
+): Promise<boolean> {
+  const notice = data as unknown as FinderMessageNotice & { mailDueAt?: unknown; mailedAt?: unknown };
+  const [chat, thread] = await Promise.all([
+    store.get(`${Collections.chats}/${notice.chatId}`),
+    store.get(notice.threadPath),
+  ]);
+  const at = Timestamp.fromMillis(now);
+  if (!chat || !thread) {
+    await store.commit([{ kind: 'delete', path }]);
+    return false;
+  }
+  if (chat[notice.unreadField] === 0) {
+    await store.commit([
+      { kind: 'delete', path },
+      { kind: 'set', path: notice.threadPath, merge: true, data: { seenAt: at } },
+    ]);
+    return false;
+  }
+  const due = notice.mailDueAt instanceof Timestamp && notice.mailDueAt.toMillis() <= now;
+  if (!due) return false;
+  const mailedAt = notice.mailedAt instanceof Timestamp ? notice.mailedAt.toMillis() : 0;
+  const owner = await store.get(`${Collections.users}/${notice.ownerId}`);
+  const to =
+    now - mailedAt >= MAIL_WINDOW_MS && readPrivacy(owner).emailWhenFound
+      ? await mail.addressOf(notice.ownerId)
+      : null;
+  await store.commit([
+    { kind: 'set', path, merge: true, data: { mailDueAt: null, ...(to ? { mailedAt: at } : {}) } },
+    ...(to ? [{ kind: 'set' as const, path: notice.threadPath, merge: true, data: { notifiedAt: at } }] : []),
+  ]);
+  if (!to) return false;
+  const name = notice.itemName || 'item';
+  mail.send({
+    to,
+    subject: `Someone found your ${name}`,
+    text: `A finder wrote about your ${name}:\n\n${notice.text}\n\nOpen the chat to answer them:`,
+    link: `${appOrigin}/?tap=${encodeURIComponent(JSON.stringify(notice.tap))}`,
+  });
+  return true;
+}
+
 /**
  * Sends the mails that came due: one per item whose lost-mode scan the owner has not opened (the
- * item page marks `scansSeenAt`), at most one per item an hour, and none to an owner who said no.
+ * item page marks `scansSeenAt`) and one per finder's thread whose chat the owner has not opened,
+ * each at most once an hour and none to an owner who said no. Marks threads seen meanwhile.
  */
 export async function sendSecondChances(
   store: DutyStore,
@@ -84,6 +182,10 @@ export async function sendSecondChances(
 ): Promise<number> {
   let sent = 0;
   for (const { path, data } of await store.list(Collections.itemNotices)) {
+    if (data.kind === 'thread') {
+      if (await sweepThreadNotice(store, mail, appOrigin, path, data, now)) sent++;
+      continue;
+    }
     const dueAt = data.mailDueAt;
     if (!(dueAt instanceof Timestamp) || dueAt.toMillis() > now) continue;
     const itemId = path.slice(Collections.itemNotices.length + 1);

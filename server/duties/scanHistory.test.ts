@@ -3,7 +3,7 @@ import { Timestamp } from '../../src/cloud/store';
 import { Engine } from '../store/Engine';
 import type { PushMessagePayload } from '../webhost/PushHub';
 import { engineStore } from './DutyStore';
-import { noticeLostView, sendSecondChances } from './ownerNotices';
+import { afterFinderMessage, noticeLostView, sendSecondChances } from './ownerNotices';
 import { HISTORY_MS, placeLastScan, recordView, sweepScanHistory, type ViewOfItem } from './scanHistory';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
@@ -194,6 +194,62 @@ describe("the owner's notices of page views", () => {
     await seenBy('a', T0);
     engine.set('items/keys', { ...engine.getData('items/keys'), ...itemChange });
     expect(await sendSecondChances(store(), mail, 'https://tags.example', T0 + 10 * MIN)).toBe(0);
+    expect(mails).toEqual([]);
+  });
+});
+
+describe("the owner's notices of a finder's messages", () => {
+  const mails: { to: string; subject: string; text: string; link: string }[] = [];
+  const mail = {
+    addressOf: async () => 'olivia@example.com',
+    send: (m: (typeof mails)[number]) => void mails.push(m),
+  };
+  const notice = {
+    threadPath: 'finder_threads/t1',
+    chatId: 'c1',
+    ownerId: 'olivia',
+    itemName: 'Keys',
+    text: 'Found them at the bus stop',
+    unreadField: 'unread_olivia',
+    tap: { type: 'chat', relatedId: 'c1', senderId: 'finder_t1', notificationId: 'olivia_chat_finder_t1' },
+  };
+  beforeEach(() => {
+    mails.length = 0;
+    engine.set('chats/c1', { unread_olivia: 1 });
+    engine.set('finder_threads/t1', { chatId: 'c1' });
+  });
+  const sweep = (at: number) => sendSecondChances(store(), mail, 'https://tags.example', at);
+
+  it('say the owner was told, mail once an hour while the chat stays unopened, and mark it seen', async () => {
+    await afterFinderMessage(store(), notice, 1, T0);
+    expect(engine.getData('finder_threads/t1')).toMatchObject({
+      notifiedAt: Timestamp.fromMillis(T0),
+      seenAt: null,
+    });
+    expect(await sweep(T0 + 9 * MIN)).toBe(0);
+    expect(await sweep(T0 + 10 * MIN)).toBe(1);
+    expect(mails[0]).toMatchObject({ to: 'olivia@example.com', subject: 'Someone found your Keys' });
+    expect(mails[0].text).toContain('Found them at the bus stop');
+    expect(JSON.parse(new URL(mails[0].link).searchParams.get('tap') ?? '')).toEqual(notice.tap);
+
+    await afterFinderMessage(store(), { ...notice, text: 'Still here' }, 0, T0 + 20 * MIN);
+    expect(await sweep(T0 + 30 * MIN)).toBe(0);
+
+    engine.set('chats/c1', { unread_olivia: 0 });
+    expect(await sweep(T0 + 31 * MIN)).toBe(0);
+    expect(engine.getData('finder_threads/t1')?.seenAt).toEqual(Timestamp.fromMillis(T0 + 31 * MIN));
+    expect(engine.runQuery({ parent: 'item_notices', filters: [], order: null, limit: null })).toEqual([]);
+  });
+
+  it('mail nobody who switched these mails off, nor about a chat read in time', async () => {
+    engine.set('users/olivia', { privacy: { emailWhenFound: false } });
+    await afterFinderMessage(store(), notice, 0, T0);
+    expect(engine.getData('finder_threads/t1')?.notifiedAt).toBeUndefined();
+    expect(await sweep(T0 + 10 * MIN)).toBe(0);
+    engine.set('users/olivia', {});
+    await afterFinderMessage(store(), notice, 0, T0 + 20 * MIN);
+    engine.set('chats/c1', { unread_olivia: 0 });
+    expect(await sweep(T0 + 30 * MIN)).toBe(0);
     expect(mails).toEqual([]);
   });
 });
