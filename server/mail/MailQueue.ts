@@ -65,11 +65,6 @@ export class MailQueue {
     this.schedule(0);
   }
 
-  /** Mails not yet sent nor given up. */
-  pending(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM mails WHERE failed = 0').get() as { n: number }).n;
-  }
-
   private schedule(delayMs: number): void {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
