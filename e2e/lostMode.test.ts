@@ -4,6 +4,7 @@ import { collection, query, where } from '../src/cloud/refs';
 import { signUpAndSignIn, storeAs } from './accounts';
 import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+import { buyDigitalCode } from './purchase';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -16,7 +17,7 @@ afterAll(async () => {
   await cloud?.dispose();
 });
 
-test("an owner marks an item lost; a finder's scan shows the date, and the owner's history lists it", async () => {
+test("an owner marks an item lost; a finder's scan shows the date, and the owner's history lists it and the finder page", async () => {
   const owner = await openApp(await phoneContext(browser, cloud), cloud);
   const ownerAccount = await signUpAndSignIn(owner, cloud, { name: 'Olivia Owner' });
   await owner.getByRole('button', { name: 'Add', exact: true }).click();
@@ -44,7 +45,7 @@ test("an owner marks an item lost; a finder's scan shows the date, and the owner
   );
   const finder = await openApp(await phoneContext(browser, cloud), cloud);
   await signUpAndSignIn(finder, cloud, { name: 'Finn Finder' });
-  await finder.goto(`/q/${itemId}`);
+  await finder.goto(`/?scan=${itemId}`);
   const result = finder.getByRole('region', { name: 'Scan result' });
   await result.getByText('Belongs To').waitFor({ timeout: 30_000 });
   const today = await finder.evaluate(() => {
@@ -58,6 +59,23 @@ test("an owner marks an item lost; a finder's scan shows the date, and the owner
   expect(await history.getByRole('listitem').textContent()).toMatch(
     /^Scanned \d{1,2} \w{3}, \d{2}:\d{2} · in the app$/,
   );
+
+  // A stranger's phone opens the bought code's link: the banner comes before everything else.
+  await buyDigitalCode(cloud, ownerAccount, itemId);
+  const strangerContext = await browser.newContext({
+    baseURL: cloud.url,
+    serviceWorkers: 'block',
+    locale: 'en-IN',
+  });
+  const stranger = await strangerContext.newPage();
+  await stranger.goto(`/q/${itemId}`);
+  const banner = stranger.locator('main > :first-child');
+  expect(await banner.getByRole('heading').textContent()).toBe('This item is lost');
+  await banner.getByText('Please call me, they are my only keys').waitFor();
+  await banner.getByText('Reward: ₹500').waitFor();
+  await expectAccessible(stranger, 'finder page of a lost item');
+  await history.getByText('2 scans in the last 90 days').waitFor({ timeout: 30_000 });
+  expect(await history.getByRole('listitem').first().textContent()).toMatch(/· finder page$/);
 
   await owner.getByRole('button', { name: 'Mark as found' }).click();
   await owner.getByRole('button', { name: 'Mark as lost' }).waitFor();

@@ -85,7 +85,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     mailRetry: options.mailRetry,
   });
   await app.register(storePlugin, { dataDir: options.dataDir, rules: options.storeRules });
-  await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
   await app.register(pushPlugin, {
     dataDir: options.dataDir,
     webPush: {
@@ -94,12 +93,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ca: options.pushEndpoints?.ca,
     },
   });
-
   await app.register(finderViewsPlugin, {
     publicOrigin: options.publicOrigin,
     now: options.clock,
     sweepEveryMs: options.clock ? 0 : undefined,
   });
+  await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 
   await app.register(placeholderRoutes);
   await app.register(paymentsPlugin, {
@@ -116,6 +115,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       backend: 'local',
       webHost: origin,
       itemLinkBase: `${origin}/q/`,
+      // What stickers print under the code: this cloud's own address, so a typed short link lands here.
+      publicWebAddress: new URL(origin).host,
+      publicWebLink: origin,
       mapTileServer: `${origin}/tiles`,
       paymentKeyId: app.paymentKeyId,
     };

@@ -21,13 +21,13 @@ export interface GoogleAccount {
   fromThisMachine: boolean;
 }
 
-export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail';
+export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail' | 'finderReplyLink';
 
 export interface Mail {
   id: number;
   to: string;
   /** An account mail with its action link, or a notice that someone found an item. */
-  kind: MailKind | 'finderNotice';
+  kind: MailKind | 'finderNotice' | 'finderReplyLink';
   subject: string;
   text: string;
   link: string;

@@ -36,6 +36,14 @@ declare module 'fastify' {
     mailer: Mailer;
     /** The address a user signs in with now; null when the account has none. */
     accountEmail(uid: string): string | null;
+    /** Queues a mail that is not about an account (a finder's reply link), as every mail goes. */
+    queueMail(mail: {
+      to: string;
+      kind: 'finderReplyLink';
+      subject: string;
+      text: string;
+      link: string;
+    }): void;
   }
 }
 
@@ -222,6 +230,11 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     mailer.send({ to, kind, subject, text, link });
     request.log.info({ kind }, 'mail queued');
   }
+
+  app.decorate('queueMail', (mail: Parameters<FastifyInstance['queueMail']>[0]) => {
+    app.mailer.send(mail);
+    app.log.info({ kind: mail.kind }, 'mail queued');
+  });
 
   const sessionEndListeners = new Set<(uid: string) => void>();
   app.decorate('onSessionsEnded', (listener: (uid: string) => void) => {

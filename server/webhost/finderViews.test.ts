@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readEventStream } from '../../src/cloud/local/eventStream';
 import { Timestamp } from '../../src/cloud/store';
@@ -38,7 +38,7 @@ beforeAll(async () => {
     idTokens[who] = answer.json().idToken;
   }
   app.engine.set(`users/${ids.finder}`, { name: 'Finn' });
-  app.engine.set('items/keys', { itemId: 'keys', ownerId: ids.owner, name: 'Keys' });
+  app.engine.set('items/keys', { itemId: 'keys', ownerId: ids.owner, name: 'Keys', digitalPurchased: true });
 });
 afterAll(async () => {
   abort.abort();
@@ -52,16 +52,12 @@ const history = () =>
     .runQuery({ parent: 'items/keys/scans', filters: [], order: null, limit: null })
     .map((d) => app.engine.getData(d.path));
 
-/** A request as the finder page gets it, from a stranger's phone. */
-const pageRequest = (ip: string) =>
-  ({
-    method: 'GET',
-    ip,
-    headers: { 'user-agent': PHONE },
-    protocol: 'https',
-    host: 'tags.example',
-    socket: {},
-  }) as unknown as FastifyRequest;
+/** The item's page, as a stranger's phone (or a link preview) asks for it. */
+async function openPage(userAgent = PHONE, method = 'GET') {
+  const answer = await fetch(`${base}/q/keys`, { method, headers: { 'user-agent': userAgent } });
+  await answer.text();
+  return answer.status;
+}
 
 it("records a finder's scan in the app through the relay", async () => {
   const relayed = await fetch(`${base}/sendPush.php`, {
@@ -105,20 +101,24 @@ it('pushes a page view of a lost item to the open app, and mails the owner when 
     ).catch(() => {});
   });
 
-  // Not lost: recorded, and nobody is told.
-  expect(
-    (await app.recordItemView(pageRequest('203.0.113.9'), { itemId: 'keys', via: 'page', viewer: null }))
-      .counted,
-  ).toBe(true);
+  // Not lost: recorded, and nobody is told; a preview and a HEAD are not even recorded.
+  expect(await openPage()).toBe(200);
+  expect(await openPage('WhatsApp/2.23.20.0 A')).toBe(200);
+  expect(await openPage(PHONE, 'HEAD')).toBe(200);
+  expect(history()).toHaveLength(2);
   app.engine.set('items/keys', {
     itemId: 'keys',
     ownerId: ids.owner,
     name: 'Keys',
+    digitalPurchased: true,
     lostDate: Timestamp.fromMillis(clock - 86_400_000),
     lostMessage: 'Please call me',
   });
   clock += 60_000;
-  await app.recordItemView(pageRequest('198.51.100.4'), { itemId: 'keys', via: 'page', viewer: null });
+  const page = await fetch(`${base}/q/keys`, { headers: { 'user-agent': `${PHONE} (another phone)` } });
+  const html = await page.text();
+  expect(html).toContain('This item is lost');
+  expect(html).toContain('Please call me');
   await expect
     .poll(() => events.map((e) => e.notification.title))
     .toEqual(['Someone scanned your lost Keys']);

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ScanVia } from '../../src/cloud/records';
 import { engineStore } from '../duties/DutyStore';
 import { noticeLostView, type OwnerMail, type OwnerPush, sendSecondChances } from '../duties/ownerNotices';
-import { recordView, sweepScanHistory, type ViewOutcome } from '../duties/scanHistory';
+import { placeLastScan, recordView, sweepScanHistory, type ViewOutcome } from '../duties/scanHistory';
 import { requestOrigin } from '../requestOrigin';
 import { deviceTokens } from './push';
 
@@ -13,10 +13,19 @@ declare module 'fastify' {
      * Records a view of an item's code (the finder page, or a scan in the app) in its history, and
      * tells the owner of a lost item. Answers whether it counted.
      */
-    recordItemView(
-      request: FastifyRequest,
-      view: { itemId: string; via: ScanVia; viewer: string | null; place?: unknown },
-    ): Promise<ViewOutcome>;
+    recordItemView(view: {
+      itemId: string;
+      via: ScanVia;
+      viewer: string | null;
+      method: string;
+      userAgent: string | undefined;
+      /** What tells one client from another (a signed-in viewer is told by their id). */
+      client: string;
+      /** Where the view arrived, for the links of later mails. */
+      origin?: string;
+    }): Promise<ViewOutcome>;
+    /** Puts a finder's shared place on the scan their page view left. */
+    placeItemScan(view: { itemId: string; client: string; place: unknown }): Promise<void>;
     /** Sends the reminder mails that came due, and removes old scans once an hour. */
     sweepFinderViews(): Promise<void>;
   }
@@ -46,20 +55,23 @@ export const finderViewsPlugin = fp<FinderViewsOptions>(
     // Mail links name the address the last view arrived at, unless one is fixed.
     let origin = options.publicOrigin ?? '';
 
-    app.decorate('recordItemView', async (request: FastifyRequest, view) => {
-      const client = view.viewer
-        ? `user:${view.viewer}`
-        : `page:${request.ip}\n${request.headers['user-agent'] ?? ''}`;
-      const outcome = await recordView(
-        store,
-        { ...view, method: request.method, userAgent: request.headers['user-agent'], client },
-        now(),
-      );
+    app.decorate('recordItemView', async (view: Parameters<FastifyInstance['recordItemView']>[0]) => {
+      const client = view.viewer ? `user:${view.viewer}` : view.client;
+      const outcome = await recordView(store, { ...view, client }, now());
       if (outcome.counted && view.via === 'page') {
-        if (!options.publicOrigin) origin = requestOrigin(request, options);
+        if (!options.publicOrigin && view.origin) origin = view.origin;
         await noticeLostView(store, reach, { ...outcome, itemId: view.itemId }, now());
       }
       return outcome;
+    });
+    app.decorate('placeItemScan', async (view: Parameters<FastifyInstance['placeItemScan']>[0]) => {
+      await placeLastScan(store, view, now());
+    });
+    // Thread mails link to the app at the address finders reach it by.
+    app.addHook('onRequest', async (request) => {
+      if (!options.publicOrigin && !origin && request.url.startsWith('/q/')) {
+        origin = requestOrigin(request, options);
+      }
     });
 
     let lastHistorySweep = Number.NEGATIVE_INFINITY;

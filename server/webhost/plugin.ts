@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { finderPlugin } from './finder';
 import { imagesPlugin } from './images';
 import { stickerPlugin } from './stickerSeed';
 
@@ -8,4 +9,5 @@ export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?:
 ) => {
   await app.register(imagesPlugin, options);
   await app.register(stickerPlugin);
+  await app.register(finderPlugin, options);
 };

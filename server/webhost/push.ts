@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Collections } from '../../src/cloud/records';
-import { type DeviceTokens, type PushSender, relayPush } from '../duties/relay';
+import { type DeviceTokens, PushLimits, type PushSender, relayPush } from '../duties/relay';
 import type { Engine } from '../store/Engine';
-import { PushHub } from './PushHub';
+import { PushHub, type PushMessagePayload } from './PushHub';
 import {
   loadVapidKeys,
   PushSubscriptions,
@@ -41,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Reaches the devices of the given tokens: open apps by their stream, closed ones by web push. */
     pushSender: PushSender;
+    /** Sends a push the cloud composed itself (not relayed for a user) to a user's devices; answers how many it reached. */
+    pushToUser(uid: string, message: PushMessagePayload): Promise<number>;
   }
 }
 
@@ -90,6 +92,10 @@ export const pushPlugin = fp<PushPluginOptions>(
       },
     };
     app.decorate('pushSender', sender);
+    app.decorate('pushToUser', async (uid: string, message: PushMessagePayload) => {
+      const to = await tokens.tokensOf(uid);
+      return to.length ? (await sender.send(to, message)).delivered : 0;
+    });
     // Streams never end by themselves: close them, or closing the server waits for them.
     app.addHook('preClose', async () => hub.close());
     app.addHook('onClose', async () => {
@@ -135,19 +141,27 @@ export const pushPlugin = fp<PushPluginOptions>(
 
     // Checked before the body is read, so an anonymous caller learns nothing about its format.
     const callers = new WeakMap<FastifyRequest, string>();
+    const limits = new PushLimits();
     app.post(
       '/sendPush.php',
       { onRequest: async (request) => void callers.set(request, (await app.requireUser(request)).uid) },
       async (request, reply) => {
         const uid = callers.get(request) as string;
         if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-        const answer = await relayPush(tokens, sender, uid, request.body);
+        const answer = await relayPush(tokens, sender, uid, request.body, limits);
         // The app's own scan: the relay has checked the item, so it goes in the item's history.
         const body = request.body as { type?: unknown; relatedId?: unknown };
         if (answer.status === 200 && body.type === 'scan' && typeof body.relatedId === 'string') {
           if (app.hasDecorator('recordItemView')) {
             await app
-              .recordItemView(request, { itemId: body.relatedId, via: 'app', viewer: uid })
+              .recordItemView({
+                itemId: body.relatedId,
+                via: 'app',
+                viewer: uid,
+                method: request.method,
+                userAgent: request.headers['user-agent'],
+                client: `user:${uid}`,
+              })
               .catch((err) => request.log.error({ err }, 'scan not recorded'));
           }
         }

@@ -110,9 +110,13 @@ class VideoCameraScanner implements CameraScanner {
   private session = new AbortController();
 
   async start(video: HTMLVideoElement, onDetect: (codes: ScannedCode[]) => void): Promise<void> {
-    await this.stop();
+    // The new session is in place before anything is awaited, so a stop that comes at once (a page
+    // mounted again) ends this start, not only the one before it.
+    const stopping = this.stop();
     const session = new AbortController();
     this.session = session;
+    await stopping;
+    if (session.signal.aborted) return;
     // The decoder loads while the camera opens, not after its first frame.
     qrDetector().catch(() => {});
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError();

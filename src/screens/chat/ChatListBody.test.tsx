@@ -78,3 +78,11 @@ it('opens the chat on a tap', async () => {
   await userEvent.click(await screen.findByText('Hello'));
   expect(await screen.findByRole('textbox', { name: 'Message' })).toBeVisible();
 });
+
+it('shows a finder from the item page as "Finder", with no picture and no card to wait for', async () => {
+  await storeChat('f1', 'finder_t1', { lastMessage: 'I found your keys', unreadCount_me: 1 });
+  renderPage(<ChatListBody />);
+  await waitFor(() => expect(rows()).toHaveLength(1));
+  expect(rows()[0]).toHaveTextContent('FinderI found your keys1');
+  expect(rows()[0].querySelector('img')).toBeNull();
+});

@@ -14,6 +14,8 @@ import {
   type ChatRecord,
   Collections,
   displayName,
+  FINDER_NAME,
+  finderThreadIdOf,
   profilePicture,
   readChat,
   readProfileCard,
@@ -124,10 +126,12 @@ function ChatRow({ chat, me, card }: { chat: ChatRecord; me: string; card: CardS
     state.status === 'ready' && state.data.exists()
       ? readProfileCard(state.data.id, state.data.data())
       : null;
+  // A finder from the item page has no card, and no picture: the avatar's own figure shows.
+  const finder = finderThreadIdOf(facts.other) !== null;
   return (
     <_ChatTile
-      picture={profilePicture(person?.photoUrl, person?.gender)}
-      name={displayName(person?.name)}
+      picture={finder ? '' : profilePicture(person?.photoUrl, person?.gender)}
+      name={finder ? FINDER_NAME : displayName(person?.name)}
       lastMessage={facts.lastMessage}
       open={facts.open}
       unreadCount={facts.unreadCount}
@@ -164,7 +168,11 @@ export function ChatListBody() {
             <Fragment key={d.id}>
               {i > 0 && <Divider component="li" sx={{ borderColor: alpha('#9E9E9E', 0.3) }} />}
               <li>
-                <ChatRow chat={chat} me={me} card={other ? cardOf(other) : null} />
+                <ChatRow
+                  chat={chat}
+                  me={me}
+                  card={other && !finderThreadIdOf(other) ? cardOf(other) : null}
+                />
               </li>
             </Fragment>
           );

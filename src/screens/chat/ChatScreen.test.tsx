@@ -202,3 +202,37 @@ function stubProperty(name: string, descriptor: PropertyDescriptor): () => void 
     else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
   };
 }
+
+it('shows a finder from the item page as "Finder", with the contact they gave, and offers to block them', async () => {
+  await storeChat({
+    participants: ['finder_t1', 'me'],
+    chatEnabledBy: { me: true, finder_t1: true },
+    unreadCount_finder_t1: 0,
+  });
+  await cloud.test.admin.setDoc(doc('finderThreads', 't1'), {
+    itemId: 'i1',
+    ownerId: 'me',
+    chatId: 'c1',
+    contact: 'finn@example.org',
+    blocked: false,
+  });
+  renderPage(<ChatScreen chatId="c1" />);
+  expect(await screen.findByRole('heading', { name: 'Finder' })).toBeVisible();
+  expect(screen.getByText('finn@example.org')).toBeVisible();
+  await userEvent.click(screen.getByRole('button', { name: 'Chat options' }));
+  await userEvent.click(await screen.findByRole('menuitem', { name: 'Block this finder' }));
+  // Asked first: blocking cannot be undone.
+  expect(await screen.findByText('Block this finder?')).toBeVisible();
+  await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  await waitFor(() => expect(screen.queryByText('Block this finder?')).toBeNull());
+  expect((await chat()).chatEnabledBy.finder_t1).toBe(true);
+});
+
+it('offers no block for a member', async () => {
+  await storeChat();
+  renderPage(<ChatScreen chatId="c1" />);
+  await screen.findByRole('heading', { name: 'Ann' });
+  await userEvent.click(screen.getByRole('button', { name: 'Chat options' }));
+  await screen.findByRole('menuitem', { name: 'Disable Chat' });
+  expect(screen.queryByRole('menuitem', { name: 'Block this finder' })).toBeNull();
+});

@@ -12,17 +12,9 @@ import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { cloud } from '../../cloud/cloud';
-import {
-  displayName,
-  MESSAGE_MAX_LENGTH,
-  type MessageRecord,
-  profilePicture,
-  readChat,
-  readMessage,
-} from '../../cloud/records';
+import { MESSAGE_MAX_LENGTH, type MessageRecord, readChat, readMessage } from '../../cloud/records';
 import { orderBy, query } from '../../cloud/refs';
 import { useDocument } from '../../cloud/useDocument';
-import { usePublicProfile } from '../../cloud/usePublicProfile';
 import { useQuery } from '../../cloud/useQuery';
 import { BackCloses } from '../../platform/BackCloses';
 import { CenteredSpinner } from '../../platform/CenteredText';
@@ -34,6 +26,8 @@ import { safeBottom, safeTop } from '../../platform/safeArea';
 import { useMounted } from '../../platform/useMounted';
 import { ChatService, chatRef, messagesCollection } from '../../services/ChatService';
 import { isChatOpen, isSwitchedOn, otherParticipant } from '../../services/chatState';
+import { confirmRemoval } from '../items/confirmDeleteItem';
+import { useChatPartner } from './useChatPartner';
 
 const SCROLL_MS = 250;
 const BACKGROUND = '#F5F5F7';
@@ -78,7 +72,16 @@ function BackArrow() {
   );
 }
 
-function ChatHeader(props: { picture: string; name: string; switchedOn: boolean; onToggle(): void }) {
+function ChatHeader(props: {
+  picture: string;
+  name: string;
+  /** A line under the name: what a finder gave to be reached by. */
+  contact: string | null;
+  switchedOn: boolean;
+  onToggle(): void;
+  /** Offered for a finder from the item page, whom only the cloud can switch off. */
+  onBlock?: () => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <Box
@@ -96,14 +99,16 @@ function ChatHeader(props: { picture: string; name: string; switchedOn: boolean;
     >
       <BackArrow />
       <Avatar src={props.picture} alt="" sx={{ width: 40, height: 40 }} />
-      <Typography
-        variant="h6"
-        component="h1"
-        sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 17 }}
-        noWrap
-      >
-        {props.name}
-      </Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="h6" component="h1" sx={{ fontWeight: 700, fontSize: 17 }} noWrap>
+          {props.name}
+        </Typography>
+        {props.contact && (
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}>
+            {props.contact}
+          </Typography>
+        )}
+      </Box>
       <IconButton aria-label="Chat options" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreHorizOutlined />
       </IconButton>
@@ -117,6 +122,16 @@ function ChatHeader(props: { picture: string; name: string; switchedOn: boolean;
         >
           {props.switchedOn ? 'Disable Chat' : 'Enable Chat'}
         </MenuItem>
+        {props.onBlock && (
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              props.onBlock?.();
+            }}
+          >
+            Block this finder
+          </MenuItem>
+        )}
       </Menu>
     </Box>
   );
@@ -254,11 +269,12 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   const chat =
     chatSnap.status === 'ready' && chatSnap.data.exists() ? readChat(chatId, chatSnap.data.data()) : null;
   const other = chat ? otherParticipant(chat, me) : null;
-  const card = usePublicProfile(other);
+  const partner = useChatPartner(other);
+  const nav = useNavigator();
   const list = useRef<HTMLDivElement>(null);
 
   const messages = messagesSnap.status === 'ready' ? messagesSnap.data.docs : null;
-  const loading = chatSnap.status === 'waiting' || (chat !== null && other !== null && card === undefined);
+  const loading = chatSnap.status === 'waiting' || (chat !== null && other !== null && partner === undefined);
   // Messages may arrive while the screen still waits for the chat or the card: scroll once the list shows.
   const listShown = !loading && chat !== null;
   useEffect(() => {
@@ -285,7 +301,22 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
 
   const open = isChatOpen(chat, me);
   const switchedOn = isSwitchedOn(chat, me);
-  const name = displayName(card?.name);
+  const name = partner?.name ?? 'User';
+  const block = async () => {
+    const sure = await confirmRemoval(nav, {
+      title: 'Block this finder?',
+      text: 'The conversation ends at once, and the finder can send you nothing more in it.',
+      action: 'Block',
+    });
+    if (!sure) return;
+    try {
+      await service.blockFinder(chatId);
+      nav.showSnackBar('Finder blocked');
+    } catch (error) {
+      console.warn('finder not blocked', error);
+      nav.showSnackBar('Could not block this finder. Try again.');
+    }
+  };
   const send = async (text: string) => {
     try {
       await service.sendMessage(chatId, text);
@@ -299,10 +330,14 @@ export function ChatScreen({ chatId }: ChatScreenProps) {
   return (
     <Page title={name}>
       <ChatHeader
-        picture={profilePicture(card?.photoUrl, card?.gender)}
+        picture={partner?.picture ?? ''}
         name={name}
+        contact={partner?.contact ?? null}
         switchedOn={switchedOn}
         onToggle={() => void service.toggleChat(chatId, !switchedOn).catch(() => {})}
+        onBlock={
+          partner?.finder && chat.participants[1] === me && !partner.blocked ? () => void block() : undefined
+        }
       />
       {!open && (
         <Typography
