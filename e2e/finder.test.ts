@@ -187,9 +187,10 @@ test('an installed app keeps opening its own scan sheet for item links, and leav
       await store.getDocs(query(collection('chats'), where('participants', 'array-contains', uid)))
     ).docs;
     const finder = ((chat.data()?.participants ?? []) as string[])[0];
+    const message = doc(collection(doc('chats', chat.id), 'messages'));
     await store
       .writeBatch()
-      .set(doc(collection(doc('chats', chat.id), 'messages')), {
+      .set(message, {
         senderId: uid,
         text: 'Thanks, on my way',
         createdAt: serverTimestamp(),
@@ -198,6 +199,7 @@ test('an installed app keeps opening its own scan sheet for item links, and leav
       .update(doc('chats', chat.id), {
         lastMessage: 'Thanks, on my way',
         lastMessageAt: serverTimestamp(),
+        lastMessageId: message.id,
         [`unreadCount_${uid}`]: 0,
         [`unreadCount_${finder}`]: increment(1),
       })

@@ -61,14 +61,14 @@ async function payCart(page: Page): Promise<void> {
 async function throughSteps(page: Page, steps: { style?: boolean; sticker?: boolean }) {
   await page.getByRole('heading', { name: 'Select QR style' }).waitFor();
   if (steps.style) {
-    await click(page, 'Style mask_rounded_badge');
+    await click(page, 'Rounded badge style');
     await page.getByText('Custom QR costs slightly more', { exact: true }).waitFor();
   }
   await expectAccessible(page, 'style step');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR background' }).waitFor();
-  await page.getByRole('button', { name: 'Sticker bg_violet_wave' }).waitFor();
-  if (steps.sticker) await click(page, 'Sticker bg_violet_wave');
+  await page.getByRole('button', { name: 'Violet wave sticker' }).waitFor();
+  if (steps.sticker) await click(page, 'Violet wave sticker');
   await expectAccessible(page, 'background step');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR color' }).waitFor();

@@ -56,7 +56,7 @@ export function AuthGate() {
   const [state, setState] = useState<GateState>(() =>
     noSavedSession() ? { status: 'ready', user: null, confirmed: false } : { status: 'waiting' },
   );
-  const _pushStarted = useRef(false);
+  const _pushStartedFor = useRef<string | null>(null);
   useUpdateAnnouncement();
 
   useEffect(() => {
@@ -85,9 +85,12 @@ export function AuthGate() {
       .catch((error) => console.warn('public card not published', error));
   }, [user]);
   useEffect(() => {
-    if (!user || _pushStarted.current) return;
+    // At every sign-in: a sign-up signs in and out before the real sign-in, another user may sign in
+    // after a sign-out, and a sign-out from the menu removes this device's token.
+    if (!user) _pushStartedFor.current = null;
+    if (!user || _pushStartedFor.current === user.uid) return;
     // Set before init, so a redraw while registration runs never starts it twice.
-    _pushStarted.current = true;
+    _pushStartedFor.current = user.uid;
     pushRegistration()
       .init()
       .catch((error) => console.warn('push registration failed', error));

@@ -271,6 +271,31 @@ describe('POST /api/payment/verify', () => {
     expect(cartIds(buyer.uid)).toEqual(['late']);
   });
 
+  const sticker = { physicalSelected: true, physicalType: 'Sticker', physicalExtraPrice: 0 };
+  it.each([
+    { case: 'a "Physical" tick', priced: {}, paid: 30, now: sticker },
+    { case: 'an untick', priced: sticker, paid: 50, now: { physicalSelected: false } },
+    {
+      case: 'another product',
+      priced: sticker,
+      paid: 50,
+      now: { ...sticker, physicalType: 'Chunky Keychain', physicalExtraPrice: 100 },
+    },
+  ])('leaves an entry changed by $case while the payment ran in the cart, and names it', async (c) => {
+    seedItem('keys', buyer.uid);
+    seedItem('bag', buyer.uid);
+    seedEntry(buyer.uid, 'keys', c.priced);
+    seedEntry(buyer.uid, 'bag');
+    const paid = await orderAndPay(c.paid);
+    seedEntry(buyer.uid, 'keys', c.now);
+    const res = await call('/api/payment/verify', paid);
+    expect(res.body).toMatchObject({ status: 'paid', keptInCart: ['keys'] });
+    // What was priced is what is recorded.
+    expect(item('keys')).toMatchObject({ digitalPurchased: true });
+    expect(cartIds(buyer.uid)).toEqual(['keys']);
+    expect((await call('/api/payment/verify', paid)).body).toMatchObject({ keptInCart: ['keys'] });
+  });
+
   it('keeps an entry whose item is gone in the order and marks nothing for it', async () => {
     seedItem('keys', buyer.uid);
     seedItem('gone', buyer.uid);

@@ -10,10 +10,20 @@ export interface ScannedCode {
 
 /** Why the camera shows nothing: refused, absent, or a page that may not use one (plain http). */
 export class CameraUnavailableError extends Error {
-  constructor(message = 'No camera available') {
+  constructor(
+    message = 'No camera available',
+    /** The user (or the browser on their behalf) refused the camera: there is one, but not for us. */
+    readonly refused = false,
+  ) {
     super(message);
     this.name = 'CameraUnavailableError';
   }
+}
+
+/** The browser's answer to a camera request, as the reason it shows nothing. */
+export function cameraUnavailable(error: unknown): CameraUnavailableError {
+  const refused = error instanceof DOMException && error.name === 'NotAllowedError';
+  return new CameraUnavailableError(error instanceof Error ? error.message : String(error), refused);
 }
 
 /** The back camera, read for QR codes frame by frame. */
@@ -124,7 +134,7 @@ class VideoCameraScanner implements CameraScanner {
     try {
       stream = await navigator.mediaDevices.getUserMedia(CAMERA);
     } catch (error) {
-      throw new CameraUnavailableError(error instanceof Error ? error.message : String(error));
+      throw cameraUnavailable(error);
     }
     if (session.signal.aborted) {
       for (const track of stream.getTracks()) track.stop();

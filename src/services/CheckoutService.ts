@@ -32,7 +32,13 @@ function answer<T>(response: WebHostResponse): T {
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 
-type Verified = { status: 'paid'; orderId: string; shopOrderId: string | null };
+type Verified = {
+  status: 'paid';
+  orderId: string;
+  shopOrderId: string | null;
+  /** Names of the entries that changed while the payment ran: not paid for, still in the cart. */
+  keptInCart?: string[];
+};
 
 // Payments the gateway took but the cloud could not be told of yet, per user on this device.
 const unverifiedKey = (uid: string) => `quorvel.unverifiedPayments.${uid}`;

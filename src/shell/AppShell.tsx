@@ -17,11 +17,12 @@ import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
 import { useOnline } from '../platform/appInstall';
 import { badgeText } from '../platform/badgeText';
-import { BOTTOM_BAR_TOP } from '../platform/look';
+import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_TOP } from '../platform/look';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { onNotificationTap } from '../platform/notificationTaps';
 import { belowNotch, SAFE_TOP_VAR, safeTop } from '../platform/safeArea';
+import { useSnackLift } from '../platform/snackLift';
 import { useMounted } from '../platform/useMounted';
 import { ChatListBody } from '../screens/chat/ChatListBody';
 import { ReportsScreen } from '../screens/info/ReportsScreen';
@@ -124,6 +125,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
       scanButton.current?.focus({ preventScroll: true });
     popupWasShown.current = popupShown;
   }, [popupShown]);
+  // Snack bars rest above the tab bar, not on it; the scan popup's Contact button sits there instead.
+  useSnackLift(popupShown ? 0 : BOTTOM_BAR_HEIGHT);
 
   // The scan an item link opened the app with, and taps on shown notifications.
   useEffect(() => {

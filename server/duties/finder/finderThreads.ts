@@ -139,6 +139,7 @@ export async function startThread(
   const key = newReplyKey();
   const expiresAt = Timestamp.fromMillis(now + REPLY_LINK_MS);
   const title = foundTitle(item.name);
+  const messageId = newId();
   const writes: DutyWrite[] = [
     {
       kind: 'set',
@@ -152,6 +153,7 @@ export async function startThread(
         createdAt: at,
         lastMessageAt: at,
         lastMessage: message.text,
+        lastMessageId: messageId,
         deleteAt: null,
         [unreadCountField(finder)]: 0,
         [unreadCountField(owner)]: 1,
@@ -159,7 +161,7 @@ export async function startThread(
     },
     {
       kind: 'set',
-      path: messagePath(chatId, newId()),
+      path: messagePath(chatId, messageId),
       data: { senderId: finder, text: message.text, createdAt: at, type: 'text' },
     },
     {
@@ -294,10 +296,11 @@ export async function replyInThread(deps: ThreadDeps, token: string, text: strin
     }
     const owner = thread.ownerId;
     const item = readItem(thread.itemId, await reads.get(`${Collections.items}/${thread.itemId}`));
+    const messageId = newId();
     const writes: DutyWrite[] = [
       {
         kind: 'set',
-        path: messagePath(chat.id, newId()),
+        path: messagePath(chat.id, messageId),
         data: { senderId: finder, text, createdAt: at, type: 'text' },
       },
       {
@@ -306,6 +309,7 @@ export async function replyInThread(deps: ThreadDeps, token: string, text: strin
         data: {
           lastMessage: text,
           lastMessageAt: at,
+          lastMessageId: messageId,
           [unreadCountField(finder)]: 0,
           [unreadCountField(owner)]: increment(1),
         },

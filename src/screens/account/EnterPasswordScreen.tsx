@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { AuthError } from '../../cloud/auth';
 import { cloud } from '../../cloud/cloud';
+import { breakableAddress } from '../../platform/breakableAddress';
 import { useNavigator } from '../../platform/navigation';
 import { useMounted } from '../../platform/useMounted';
 import { AuthService } from '../../services/AuthService';
@@ -51,7 +52,9 @@ export function EnterPasswordScreen({ email }: { email: string }) {
   return (
     <SignInFrame pageName="Enter password" currentDot={1}>
       <PanelHeading>ENTER PASSWORD</PanelHeading>
-      <Typography sx={{ color: 'text.secondary', mb: 1.5, overflowWrap: 'anywhere' }}>{email}</Typography>
+      <Typography sx={{ color: 'text.secondary', mb: 1.5, overflowWrap: 'anywhere' }}>
+        {breakableAddress(email)}
+      </Typography>
       <SignInForm onSubmit={() => void _login()} username={email}>
         <PasswordField
           label="Password"

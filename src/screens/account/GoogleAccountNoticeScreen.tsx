@@ -3,6 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { cloud } from '../../cloud/cloud';
+import { breakableAddress } from '../../platform/breakableAddress';
 import { useNavigator } from '../../platform/navigation';
 import { useMounted } from '../../platform/useMounted';
 import { PanelHeading, SignInButton, SignInFrame } from './SignInFrame';
@@ -33,7 +34,9 @@ export function GoogleAccountNoticeScreen({ email }: { email: string }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', textAlign: 'center' }}>
         <PanelHeading center>GOOGLE ACCOUNT DETECTED</PanelHeading>
         <Typography sx={{ color: 'text.secondary', whiteSpace: 'pre-line', overflowWrap: 'anywhere', my: 2 }}>
-          {`The email\n${email}\nis already linked with Google Sign-In.`}
+          {'The email\n'}
+          {breakableAddress(email)}
+          {'\nis already linked with Google Sign-In.'}
         </Typography>
         <Typography sx={{ mb: 2.5 }}>
           To enable password login, you must reset your password first.

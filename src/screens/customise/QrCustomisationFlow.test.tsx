@@ -91,7 +91,7 @@ async function runFlow(
   }
   await click(u, 'Next');
   await screen.findByText('Select QR background');
-  if (steps.sticker) await u.click(await screen.findByRole('button', { name: 'Sticker bg_violet_wave' }));
+  if (steps.sticker) await u.click(await screen.findByRole('button', { name: 'Violet wave sticker' }));
   await click(u, 'Next');
   await screen.findByText('Select QR color');
   if (steps.colour) await click(u, steps.colour);
@@ -118,7 +118,7 @@ it.each<[string, Parameters<typeof runFlow>[1], DocumentData]>([
   ['normal on white', {}, solidLook],
   [
     'a style, a sticker and a gradient',
-    { style: 'Style mask_soft_blob', sticker: true, colour: 'Colour #F44336', gradient: true },
+    { style: 'Soft blob style', sticker: true, colour: 'Colour #F44336', gradient: true },
     {
       styleId: 'mask_soft_blob',
       isCustomStyle: true,
@@ -162,7 +162,7 @@ it('a sticker, then a colour on the background step, stores solid with null remo
   const u = await showItem();
   await click(u, 'Generate QR code');
   await click(u, 'Next');
-  await u.click(await screen.findByRole('button', { name: 'Sticker bg_violet_wave' }));
+  await u.click(await screen.findByRole('button', { name: 'Violet wave sticker' }));
   await click(u, 'Background colour');
   await click(u, 'Apply');
   await waitFor(() => expect(screen.queryByText('Pick background color')).toBeNull());

@@ -10,9 +10,21 @@ import type { ReactNode } from 'react';
 import { BRAND, BUTTON_TEXT } from '../../platform/look';
 import { usePageTitle } from '../../platform/pageTitle';
 import { safeBottom } from '../../platform/safeArea';
+import { useSnackStaysLow } from '../../platform/snackLift';
 
 /** Room kept free under the tile grid for the button and the preview card. */
 const FREE_BELOW = 216;
+/** The header row (back button and title) and the preview card's side. */
+const HEADER_HEIGHT = 56;
+const PREVIEW_SIDE = 120;
+
+/**
+ * The height of a panel along the page's bottom that the preview card rests `gap` above: `height`
+ * where the page is tall enough, else what leaves the header and the card clear above it.
+ */
+export function heightUnderPreview(height: number, gap: number): string {
+  return `min(${safeBottom(height)}, calc(100% - ${HEADER_HEIGHT + PREVIEW_SIDE + gap}px))`;
+}
 
 export interface QrStepPageProps {
   title: string;
@@ -38,6 +50,7 @@ export function QrStepPage({
   children,
 }: QrStepPageProps) {
   usePageTitle(title);
+  useSnackStaysLow();
   return (
     <Box sx={{ position: 'relative', height: '100%', bgcolor: '#fff', overflow: 'hidden' }}>
       <Box sx={{ position: 'absolute', inset: 0, bottom: safeBottom(FREE_BELOW), px: 2, overflowY: 'auto' }}>
@@ -80,9 +93,10 @@ export function QrStepPage({
         sx={{
           position: 'absolute',
           right: 16,
-          bottom: safeBottom(previewBottom),
-          width: 120,
-          height: 120,
+          // Never up under the header: a short phone lowers the card until it clears it.
+          bottom: `min(${safeBottom(previewBottom)}, calc(100% - ${HEADER_HEIGHT + PREVIEW_SIDE}px))`,
+          width: PREVIEW_SIDE,
+          height: PREVIEW_SIDE,
           borderRadius: 3,
           overflow: 'hidden',
           transition: 'bottom 250ms cubic-bezier(0, 0, 0.58, 1)',

@@ -28,7 +28,7 @@ async function show() {
 }
 
 const stickerTiles = () =>
-  screen.queryAllByRole('button', { name: /^Sticker / }).map((b) => b.getAttribute('aria-label'));
+  screen.queryAllByRole('button', { name: / sticker$/ }).map((b) => b.getAttribute('aria-label'));
 
 it('offers exactly the enabled stickers with a good imageUrl and qrBox; bad ones leave an empty cell', async () => {
   putSticker('a_good', { enabled: true, imageUrl: '/stickers/a.png', qrBox: BOX });
@@ -38,7 +38,7 @@ it('offers exactly the enabled stickers with a good imageUrl and qrBox; bad ones
   putSticker('e_bad_box', { enabled: true, imageUrl: '/stickers/e.png', qrBox: [0, 0, 1] });
   putSticker('f_string_flag', { enabled: 'true', imageUrl: '/stickers/f.png', qrBox: BOX });
   await show();
-  await waitFor(() => expect(stickerTiles()).toEqual(['Sticker a_good']));
+  await waitFor(() => expect(stickerTiles()).toEqual(['A good sticker']));
   expect(screen.getAllByTestId('empty-cell')).toHaveLength(2);
   expect(screen.getByRole('button', { name: 'Background colour' })).toHaveAttribute('aria-pressed', 'true');
 });
@@ -58,7 +58,7 @@ it('enabling a document live adds its tile; a selected sticker outlives its tile
   await screen.findByRole('button', { name: 'Upload a picture' });
   act(() => putSticker('live', { enabled: false, imageUrl: '/stickers/live.png', qrBox: BOX }));
   act(() => putSticker('live', { enabled: true, imageUrl: '/stickers/live.png', qrBox: BOX }));
-  await u.click(await screen.findByRole('button', { name: 'Sticker live' }));
+  await u.click(await screen.findByRole('button', { name: 'Live sticker' }));
   act(() => putSticker('live', { enabled: false, imageUrl: '/stickers/live.png', qrBox: BOX }));
   await waitFor(() => expect(stickerTiles()).toEqual([]));
   expect(screen.getByTestId('sticker-composition')).toBeInTheDocument();
@@ -92,7 +92,7 @@ it.each<[string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>, Backg
   [
     'a sticker, then a colour: solid with the colour, no sticker',
     async (u) => {
-      await u.click(await screen.findByRole('button', { name: 'Sticker s1' }));
+      await u.click(await screen.findByRole('button', { name: 'S1 sticker' }));
       await pickColour(u, true);
     },
     { mode: 'solid', solidColor: GREY_90, remoteItem: undefined },
@@ -101,7 +101,7 @@ it.each<[string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>, Backg
     'a colour, then a sticker: the sticker with that colour',
     async (u) => {
       await pickColour(u, true);
-      await u.click(await screen.findByRole('button', { name: 'Sticker s1' }));
+      await u.click(await screen.findByRole('button', { name: 'S1 sticker' }));
     },
     {
       mode: 'sticker',
@@ -112,7 +112,7 @@ it.each<[string, (u: ReturnType<typeof userEvent.setup>) => Promise<void>, Backg
   [
     'a sticker, then the sheet dismissed: nothing changes',
     async (u) => {
-      await u.click(await screen.findByRole('button', { name: 'Sticker s1' }));
+      await u.click(await screen.findByRole('button', { name: 'S1 sticker' }));
       await pickColour(u, false);
     },
     {

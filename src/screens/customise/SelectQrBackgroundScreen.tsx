@@ -7,6 +7,7 @@ import { collection, query, where } from '../../cloud/refs';
 import { useQuery } from '../../cloud/useQuery';
 import { ARGB_WHITE, argbToCss } from '../../models/argb';
 import { BackgroundMode } from '../../models/enumerations';
+import { nameFromId } from '../../models/nameFromId';
 import { RemoteBackgroundItem } from '../../models/RemoteBackgroundItem';
 import { useNavigator } from '../../platform/navigation';
 import { useMounted } from '../../platform/useMounted';
@@ -94,7 +95,7 @@ export function SelectQrBackgroundScreen({ qrColor, onBack, onNext }: SelectQrBa
             return (
               <QrTile
                 key={snapshot.id}
-                label={`Sticker ${sticker.id}`}
+                label={`${nameFromId(sticker.id)} sticker`}
                 selected={selected?.id === sticker.id}
                 onClick={() => {
                   setMode(BackgroundMode.sticker);

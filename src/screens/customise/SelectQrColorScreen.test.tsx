@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { QrGradient } from '../../models/QrGradient';
-import { safeBottom } from '../../platform/safeArea';
 import { renderPage } from '../../testing/screenTestCloud.testkit';
 import { SelectQrColorScreen } from './SelectQrColorScreen';
 
@@ -113,13 +112,12 @@ it('closing the editor commits nothing and keeps the working colour for the next
   expect(onSave.mock.calls).toEqual([[BLACK, null]]);
 });
 
-it('the preview moves up over the open editor and shows the code on the solid background', async () => {
-  const { u } = show();
+// Where the preview rests (192, or 536 over the open editor, lower on a short phone) is measured in
+// the browser: jsdom drops the min() that keeps it below the header.
+it('the preview shows the code on the solid background', () => {
+  show();
   const preview = screen.getByTestId('qr-preview');
-  expect(preview).toHaveStyle({ bottom: safeBottom(192) });
   expect(within(preview).getByRole('img')).toHaveAttribute('data-background', String(0xffffeecc));
-  await u.click(screen.getByRole('button', { name: 'Edit colour' }));
-  expect(preview).toHaveStyle({ bottom: safeBottom(536) });
 });
 
 it('"Save to Cart" spins and ignores taps until the save settles', async () => {

@@ -17,7 +17,7 @@ import { prefetchZxingReader } from '../../platform/zxing';
 import { publicWebLink } from '../../qr/payloads';
 import { QRView } from '../../qr/QRView';
 import { QrRenderMode } from '../../qr/QrRenderMode';
-import { QrStepPage, QrTile } from './QrStepPage';
+import { heightUnderPreview, QrStepPage, QrTile } from './QrStepPage';
 import { StickerPreview } from './StickerPreview';
 
 export interface SelectQrColorScreenProps {
@@ -36,6 +36,8 @@ export const PALETTE = [
 const FIRST_GRADIENT_COLOUR = 0xff065f46;
 const SECOND_GRADIENT_COLOUR = 0xff0cc591;
 const EDITOR_HEIGHT = 520;
+/** The preview rests this far above the open editor (536 from the bottom). */
+const PREVIEW_GAP = 16;
 const EASE_OUT = 'cubic-bezier(0, 0, 0.58, 1)';
 
 function buildGradient(kind: GradientKind, first: number, second: number): QrGradient {
@@ -140,7 +142,7 @@ export function SelectQrColorScreen({
       title="Select QR color"
       onBack={onBack}
       button={{ label: 'Save to Cart', onClick: () => void save(), busy }}
-      previewBottom={editorOpen ? 536 : 192}
+      previewBottom={editorOpen ? EDITOR_HEIGHT + PREVIEW_GAP : 192}
       preview={<Box sx={{ p: 1, height: '100%' }}>{preview}</Box>}
       tiles={
         <>
@@ -177,7 +179,8 @@ export function SelectQrColorScreen({
           left: 0,
           right: 0,
           bottom: 0,
-          height: safeBottom(EDITOR_HEIGHT),
+          // Shorter on a small phone, so the lowered preview still rests above it.
+          height: heightUnderPreview(EDITOR_HEIGHT, PREVIEW_GAP),
           bgcolor: '#fff',
           borderTopLeftRadius: 26,
           borderTopRightRadius: 26,

@@ -32,10 +32,10 @@ it('shows only the normal tile until the styles arrive after 600 ms, then both s
   expect(screen.getAllByRole('button', { pressed: true }).map((b) => b.getAttribute('aria-label'))).toEqual([
     'Normal',
   ]);
-  expect(screen.queryByRole('button', { name: /^Style / })).toBeNull();
+  expect(screen.queryByRole('button', { name: / style$/ })).toBeNull();
   await act(() => vi.advanceTimersByTimeAsync(600));
-  expect(screen.getAllByRole('button', { name: /^Style / }).map((b) => b.getAttribute('aria-label'))).toEqual(
-    ['Style mask_rounded_badge', 'Style mask_soft_blob'],
+  expect(screen.getAllByRole('button', { name: / style$/ }).map((b) => b.getAttribute('aria-label'))).toEqual(
+    ['Rounded badge style', 'Soft blob style'],
   );
   expect(screen.getByRole('img', { name: 'Preview QR code' })).toHaveAttribute(
     'data-payload',
@@ -45,17 +45,12 @@ it('shows only the normal tile until the styles arrive after 600 ms, then both s
 
 it.each<[string, string[], [string, boolean], number]>([
   ['nothing touched', [], ['normal', false], 0],
-  ['a style', ['Style mask_soft_blob'], ['mask_soft_blob', true], 1],
-  ['a style, then normal', ['Style mask_rounded_badge', 'Normal'], ['normal', false], 1],
-  [
-    'two styles: one notice',
-    ['Style mask_rounded_badge', 'Style mask_soft_blob'],
-    ['mask_soft_blob', true],
-    1,
-  ],
+  ['a style', ['Soft blob style'], ['mask_soft_blob', true], 1],
+  ['a style, then normal', ['Rounded badge style', 'Normal'], ['normal', false], 1],
+  ['two styles: one notice', ['Rounded badge style', 'Soft blob style'], ['mask_soft_blob', true], 1],
   [
     'style, normal, style again: still one notice',
-    ['Style mask_soft_blob', 'Normal', 'Style mask_rounded_badge'],
+    ['Soft blob style', 'Normal', 'Rounded badge style'],
     ['mask_rounded_badge', true],
     1,
   ],

@@ -3,6 +3,7 @@ import QrCode2Outlined from '@mui/icons-material/QrCode2Outlined';
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { ARGB_BLACK, ARGB_WHITE } from '../../models/argb';
+import { nameFromId } from '../../models/nameFromId';
 import { NORMAL_STYLE_ID } from '../../models/QrConfig';
 import type { QrStyle } from '../../models/QrStyle';
 import { useNavigator } from '../../platform/navigation';
@@ -81,7 +82,7 @@ export function SelectQrStyleScreen({ onBack, onNext }: SelectQrStyleScreenProps
           {styles.map((style) => (
             <QrTile
               key={style.id}
-              label={`Style ${style.id}`}
+              label={`${nameFromId(style.id)} style`}
               selected={selected === style.id}
               onClick={() => chooseStyle(style.id)}
             >

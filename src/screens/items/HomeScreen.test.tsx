@@ -82,6 +82,9 @@ it('feed: the ten newest, unread in bold; a tap marks read and opens the entry',
   for (let n = 0; n < 11; n++) await notify(`n${n}`);
   const { u } = show();
   const feed = await screen.findByRole('list', { name: 'Quick updates' });
+  // A list of items, each holding its button: no bare buttons or separators among them.
+  expect([...feed.children].map((child) => child.tagName)).toEqual(Array(10).fill('LI'));
+  expect(within(feed).getAllByRole('listitem')).toHaveLength(10);
   const titles = within(feed)
     .getAllByText(/^title /)
     .map((t) => t.textContent);

@@ -2,14 +2,14 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { cloud } from '../../cloud/cloud';
 import {
   Collections,
@@ -107,25 +107,36 @@ function ItemStrip({ onOpenItem }: { onOpenItem(itemId: string): void }) {
   );
 }
 
-function FeedEntry({ update, onTap }: { update: NotificationRecord; onTap(): void }) {
+function FeedEntry({
+  update,
+  onTap,
+  divider,
+}: {
+  update: NotificationRecord;
+  onTap(): void;
+  divider: boolean;
+}) {
   const picture = usablePicture(update.profileImage);
+  // A list item holding the button: a list of bare buttons (and separators) is no list to a screen reader.
   return (
-    <ListItemButton dense onClick={onTap}>
-      <ListItemAvatar sx={{ minWidth: 48 }}>
-        {picture ? (
-          <Avatar src={picture} alt="" sx={{ width: 36, height: 36 }} />
-        ) : (
-          <Avatar sx={{ width: 36, height: 36, bgcolor: 'transparent' }}>
-            <Inventory2Outlined sx={{ color: BRAND }} />
-          </Avatar>
-        )}
-      </ListItemAvatar>
-      <ListItemText
-        primary={update.title}
-        secondary={update.body}
-        slotProps={{ primary: { sx: { fontWeight: update.isRead ? 400 : 700 } } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton dense onClick={onTap}>
+        <ListItemAvatar sx={{ minWidth: 48 }}>
+          {picture ? (
+            <Avatar src={picture} alt="" sx={{ width: 36, height: 36 }} />
+          ) : (
+            <Avatar sx={{ width: 36, height: 36, bgcolor: 'transparent' }}>
+              <Inventory2Outlined sx={{ color: BRAND }} />
+            </Avatar>
+          )}
+        </ListItemAvatar>
+        <ListItemText
+          primary={update.title}
+          secondary={update.body}
+          slotProps={{ primary: { sx: { fontWeight: update.isRead ? 400 : 700 } } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -160,13 +171,15 @@ function Feed({ uid }: { uid: string }) {
   if (updates.status === 'error' || updates.data.empty) return <EmptyText>No updates yet</EmptyText>;
   return (
     <List disablePadding aria-label="Quick updates">
-      {updates.data.docs.map((snap, index) => {
+      {updates.data.docs.map((snap, index, all) => {
         const update = readNotification(snap.id, snap.data());
         return (
-          <Fragment key={snap.id}>
-            {index > 0 && <Divider component="li" />}
-            <FeedEntry update={update} onTap={() => void _openUpdate(update)} />
-          </Fragment>
+          <FeedEntry
+            key={snap.id}
+            update={update}
+            divider={index < all.length - 1}
+            onTap={() => void _openUpdate(update)}
+          />
         );
       })}
     </List>

@@ -118,12 +118,23 @@ it('the owner opening a scan from the feed sees "Found By" and the finder; Conta
 it.each([
   ['an unknown item', 'gone'],
   ['an id holding slashes', 'it1/../x'],
-])('stays empty for %s', async (_case, itemId) => {
+  ['a text of another kind', 'WIFI:S:home;T:WPA;P:secret;;'],
+  ['an item without an owner', 'orphan'],
+])('says "This code is not a Quorvel item" with Close for %s', async (_case, itemId) => {
   seed('finder');
+  cloud.test.engine.set('items/orphan', { name: 'Lost' });
   sheet(undefined, itemId);
-  await act(async () => {});
+  expect(await screen.findByRole('status')).toHaveTextContent('This code is not a Quorvel item');
   expect(screen.queryByText('Belongs To')).toBeNull();
+  await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+  await waitFor(() => expect(closes).toBe(1));
   expect(relayPosts()).toBe(0);
+});
+
+it('says an item deleted since its scan no longer exists, when opened from the feed', async () => {
+  seed('owner');
+  sheet('finder', 'gone');
+  expect(await screen.findByRole('status')).toHaveTextContent('This item no longer exists');
 });
 
 it('stays empty while the person has no card', async () => {

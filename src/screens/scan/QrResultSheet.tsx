@@ -21,6 +21,7 @@ import { type DocumentData, Timestamp, type Value } from '../../cloud/store';
 import { useDocument } from '../../cloud/useDocument';
 import { usePublicProfile } from '../../cloud/usePublicProfile';
 import { AnimationController } from '../../platform/AnimationController';
+import { breakableAddress } from '../../platform/breakableAddress';
 import { BOTTOM_BAR_TOP, BRAND, BUTTON_TEXT } from '../../platform/look';
 import { useNavigator } from '../../platform/navigation';
 import { SAFE_TOP } from '../../platform/safeArea';
@@ -36,6 +37,8 @@ export interface QrResultSheetProps {
 }
 
 const SLIDE_MS = 340;
+/** A phone this short (360×640) would put Contact below the fold: the cards draw tighter there. */
+const SHORT = '@media (max-height: 700px)';
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 /** A stored lost date: text as written, a timestamp as a local date, anything else not mentioned. */
@@ -67,12 +70,22 @@ function _itemCard(item: DocumentData) {
   const type = typeof item.type === 'string' ? item.type : '-';
   return (
     <Box
-      sx={{ bgcolor: BRAND, color: '#fff', borderRadius: 4, p: 2, display: 'flex', gap: 2, width: '100%' }}
+      sx={{
+        bgcolor: BRAND,
+        color: '#fff',
+        borderRadius: 4,
+        p: 2,
+        display: 'flex',
+        gap: 2,
+        width: '100%',
+        [SHORT]: { p: 1.5 },
+      }}
     >
       <Box
         sx={{
           width: 96,
           height: 96,
+          [SHORT]: { width: 72, height: 72 },
           flexShrink: 0,
           borderRadius: 3,
           overflow: 'hidden',
@@ -93,7 +106,9 @@ function _itemCard(item: DocumentData) {
         )}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 0.5 }}>Item Details</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 18, mb: 0.5, [SHORT]: { mb: 0 } }}>
+          Item Details
+        </Typography>
         <Typography data-testid="item-lines" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
           {`${name}\nType: ${type}\nLost Date: ${lostDateText(item.lostDate)}`}
         </Typography>
@@ -126,21 +141,24 @@ function _belongsPill(foundBy: boolean) {
 
 function _info(label: string, value: string | undefined) {
   return (
-    <Box key={label} sx={{ display: 'flex', py: 0.25 }}>
+    <Box key={label} sx={{ display: 'flex', py: 0.25, [SHORT]: { py: 0 } }}>
       <Typography sx={{ flex: 1, fontWeight: 600 }}>{label}</Typography>
-      <Typography sx={{ flex: 1, textAlign: 'right', overflowWrap: 'anywhere' }}>{orDash(value)}</Typography>
+      <Typography sx={{ flex: 1, textAlign: 'right', overflowWrap: 'anywhere' }}>
+        {breakableAddress(orDash(value))}
+      </Typography>
     </Box>
   );
 }
 
 function _ownerCard(person: ProfileCard, onContact: () => void, busy: boolean) {
   return (
-    <Box sx={{ bgcolor: BRAND, color: '#fff', borderRadius: 4, overflow: 'hidden', width: '100%' }}>
+    // Clipped, not hidden: a hidden overflow would make the card the scroller Contact sticks to.
+    <Box sx={{ bgcolor: BRAND, color: '#fff', borderRadius: 4, overflow: 'clip', width: '100%' }}>
       <Box
         component="img"
         src="assets/profile_banner.png"
         alt=""
-        sx={{ width: '100%', height: 84, objectFit: 'cover', display: 'block' }}
+        sx={{ width: '100%', height: 84, objectFit: 'cover', display: 'block', [SHORT]: { height: 48 } }}
       />
       <Box
         component="img"
@@ -154,25 +172,29 @@ function _ownerCard(person: ProfileCard, onContact: () => void, busy: boolean) {
           display: 'block',
           mx: 'auto',
           mt: '-36px',
+          [SHORT]: { width: 56, height: 56, mt: '-28px' },
           bgcolor: '#fff',
         }}
       />
-      <Box sx={{ px: 2, pt: 1, pb: 2 }}>
+      <Box sx={{ px: 2, pt: 1, pb: 2, [SHORT]: { pt: 0.5, pb: 1.5 } }}>
         {_info('Name:', person.name)}
         {_info('Gender:', person.gender)}
         {_info('Phone No:', person.phone)}
         {_info('Email:', person.email)}
         {_info('Class & Section:', person.classSection)}
         {_info('School:', person.school)}
-        <Button
-          fullWidth
-          variant="contained"
-          onClick={onContact}
-          disabled={busy}
-          sx={{ ...BUTTON_TEXT, mt: 1.5, bgcolor: '#fff', color: BRAND, '&:hover': { bgcolor: '#f2eaff' } }}
-        >
-          {busy ? <CircularProgress size={22} aria-label="Opening chat" /> : 'Contact'}
-        </Button>
+        {/* Held at the sheet's bottom edge while the rows above it scroll, so it is never below the fold. */}
+        <Box sx={{ position: 'sticky', bottom: 0, bgcolor: BRAND, pt: 1.5, [SHORT]: { pt: 1 } }}>
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={onContact}
+            disabled={busy}
+            sx={{ ...BUTTON_TEXT, bgcolor: '#fff', color: BRAND, '&:hover': { bgcolor: '#f2eaff' } }}
+          >
+            {busy ? <CircularProgress size={22} aria-label="Opening chat" /> : 'Contact'}
+          </Button>
+        </Box>
       </Box>
     </Box>
   );
@@ -249,7 +271,13 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
     if (cloud().auth.currentUser?.uid === me) void openChat(nav, chatId);
   };
 
-  if (!item || !ownerId || !person) return null;
+  // A code of some other kind (a web address, a payment code) or a removed item: said, with Close.
+  let line: string | null = null;
+  // Opened from the feed, the id was an item once: it has been deleted since the scan.
+  if (!validId || (itemSnap.status === 'ready' && !ownerId)) {
+    line = senderId === undefined ? 'This code is not a Quorvel item' : 'This item no longer exists';
+  } else if (itemSnap.status === 'error') line = 'This item could not be loaded';
+  if (line === null && !(item && person)) return null;
   const height = `calc(100dvh - ${BOTTOM_BAR_TOP} - max(36px, ${SAFE_TOP}))`;
   return (
     <Box
@@ -263,14 +291,24 @@ export function QrResultSheet({ itemId, onClose, senderId }: QrResultSheetProps)
         flexDirection: 'column',
         alignItems: 'center',
         gap: 1.5,
+        [SHORT]: { gap: 1, pb: 1 },
       }}
     >
       {_closePill(() => void _close())}
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
-        {_itemCard(item)}
-        {_belongsPill(senderId !== undefined)}
-        {_ownerCard(person, () => void _contact(), contacting)}
-      </Box>
+      {item && person ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+          {_itemCard(item)}
+          {_belongsPill(senderId !== undefined)}
+          {_ownerCard(person, () => void _contact(), contacting)}
+        </Box>
+      ) : (
+        <Box
+          role="status"
+          sx={{ bgcolor: '#fff', color: 'text.primary', borderRadius: 4, p: 3, width: '100%', boxShadow: 3 }}
+        >
+          <Typography sx={{ textAlign: 'center', fontWeight: 600 }}>{line}</Typography>
+        </Box>
+      )}
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { vi } from 'vitest';
 import { NavigatorProvider, useNavigator } from '../../platform/navigation';
-import { CameraUnavailableError, setBarcodeScanning } from '../../platform/scanning';
+import { CameraUnavailableError, cameraUnavailable, setBarcodeScanning } from '../../platform/scanning';
 import { code, FakeBarcodeScanning } from '../../platform/scanning.testkit';
 import { QrScannerScreen } from './QrScannerScreen';
 
@@ -127,15 +127,30 @@ it('the close button pops with nothing and stops the camera', async () => {
   expect(scanning.imageCloses).toBeGreaterThan(0);
 });
 
-it('without a camera a grey line says so, and Upload image still reads a picture', async () => {
-  scanning.cameraError = new CameraUnavailableError('Permission denied');
-  render(<NavigatorProvider home={<Opener />} />);
-  await userEvent.click(screen.getByRole('button', { name: /^Scan/ }));
-  await screen.findByText('Camera not available');
-  const picture = new Blob(['code']);
-  scanning.pictures.push(picture);
-  scanning.codesIn.set(picture, [code('https://quorvel.app/q/fromPicture')]);
-  await userEvent.click(screen.getByText('Upload image'));
-  await closed();
-  expect(results).toEqual(['fromPicture']);
-});
+it.each([
+  [
+    'refused',
+    cameraUnavailable(new DOMException('Permission denied', 'NotAllowedError')),
+    'Camera access was refused',
+  ],
+  [
+    'absent',
+    cameraUnavailable(new DOMException('Requested device not found', 'NotFoundError')),
+    'Camera not available',
+  ],
+  ['not offered (plain http)', new CameraUnavailableError(), 'Camera not available'],
+])(
+  'with the camera %s a grey line says so, and Upload image still reads a picture',
+  async (_case, error, text) => {
+    scanning.cameraError = error;
+    render(<NavigatorProvider home={<Opener />} />);
+    await userEvent.click(screen.getByRole('button', { name: /^Scan/ }));
+    await screen.findByText(text);
+    const picture = new Blob(['code']);
+    scanning.pictures.push(picture);
+    scanning.codesIn.set(picture, [code('https://quorvel.app/q/fromPicture')]);
+    await userEvent.click(screen.getByText('Upload image'));
+    await closed();
+    expect(results).toEqual(['fromPicture']);
+  },
+);

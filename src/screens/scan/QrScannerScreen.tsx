@@ -56,8 +56,9 @@ export function QrScannerScreen() {
       if (mounted.current) setCameraProblem(null);
     } catch (error) {
       if (!mounted.current) return;
-      if (error instanceof CameraUnavailableError) setCameraProblem('Camera not available');
-      else console.warn('camera not started', error);
+      if (error instanceof CameraUnavailableError) {
+        setCameraProblem(error.refused ? 'Camera access was refused' : 'Camera not available');
+      } else console.warn('camera not started', error);
     }
   };
 

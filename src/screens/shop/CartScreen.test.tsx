@@ -90,7 +90,11 @@ describe('the cart list', () => {
     expect(within(plain).getByText('No Description')).toBeVisible();
     expect(within(plain).getByLabelText('QR code')).toBeVisible();
     expect(screen.getByTestId('cart-total')).toHaveTextContent('₹70');
-    await u.click(within(plain).getByRole('checkbox', { name: 'Physical' }));
+    // Named after its entry, so a list of ticks can be told apart.
+    expect(screen.getAllByRole('checkbox').map((box) => box.getAttribute('aria-label'))).toEqual(
+      expect.arrayContaining(['Physical: plain', 'Physical: styled', 'Physical: sticker']),
+    );
+    await u.click(within(plain).getByRole('checkbox', { name: 'Physical: plain' }));
     await waitFor(() => expect(screen.getByTestId('cart-total')).toHaveTextContent('₹90'));
     expect(within(plain).getByText('₹35')).toBeVisible();
     expect(await storedEntry('plain')).toMatchObject({ physicalSelected: true });

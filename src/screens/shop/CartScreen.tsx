@@ -55,9 +55,10 @@ function CartItemCard({
       data-testid="cart-entry"
       aria-label={name}
       role="group"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, py: 1.5 }}
+      sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 1.5, py: 1.5 }}
     >
       <CartQrPreview entry={entry} tile={100} variant="cart" />
+      {/* The tick sits under the texts: beside them it left a small phone's names a few letters. */}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {name}
@@ -75,24 +76,23 @@ function CartItemCard({
           {`Expiring in ${days} days`}
         </Typography>
         <Typography sx={{ color: BRAND, fontWeight: 700 }}>{rupees(calculateItemTotal(entry))}</Typography>
-      </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flexShrink: 0 }}>
         <FormControlLabel
           label="Physical"
-          labelPlacement="start"
-          sx={{ mr: 0 }}
+          sx={{ ml: -1, mr: 0, mt: -0.5, mb: -1 }}
           control={
             <Checkbox
               checked={isPhysicalEntry(entry)}
               onChange={(event) => toggle(event.target.checked)}
               size="small"
+              // Each tick says whose it is: a list of boxes all named "Physical" tells nothing apart.
+              slotProps={{ input: { 'aria-label': `Physical: ${name}` } }}
             />
           }
         />
-        <IconButton aria-label={`Remove ${name}`} onClick={onDelete} size="small">
-          <DeleteOutlined />
-        </IconButton>
       </Box>
+      <IconButton aria-label={`Remove ${name}`} onClick={onDelete} size="small" sx={{ flexShrink: 0 }}>
+        <DeleteOutlined />
+      </IconButton>
     </Box>
   );
 }

@@ -114,6 +114,30 @@ it('records nothing itself: the cloud verifies the payment, then "Payment succes
   expect((await cloud.test.store.getDoc(doc('users', 'owner', 'cart', 'keys'))).exists()).toBe(true);
 });
 
+it.each([
+  { kept: ['Keys'], text: 'Payment successful. “Keys” changed during the payment and stays in your cart' },
+  {
+    kept: ['Keys', 'Bag'],
+    text: 'Payment successful. 2 items changed during the payment and stay in your cart',
+  },
+])(
+  'says which entries changed while the payment ran and stayed in the cart ($kept)',
+  async ({ kept, text }) => {
+    answers['/api/payment/verify'].body = {
+      status: 'paid',
+      orderId: 'order_1',
+      shopOrderId: null,
+      keptInCart: kept,
+    };
+    const { u, onBack } = await show();
+    await u.click(pay());
+    await waitFor(() => expect(gateway.opened).toHaveLength(1));
+    gateway.handlers['payment.success']?.({ paymentId: 'pay_1', orderId: 'order_1', signature: 'sig' });
+    expect(await screen.findByText(text)).toBeVisible();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  },
+);
+
 it('keeps "Proceed to pay" spinning while the cloud records a payment, so a second tap cannot pay again', async () => {
   const { u, onBack } = await show();
   await u.click(pay());

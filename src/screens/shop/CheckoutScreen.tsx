@@ -21,7 +21,7 @@ import { settings } from '../../settings';
 import { useLiveStream } from '../items/useLiveStream';
 import { AddressScreen } from './AddressScreen';
 import { CartQrPreview } from './CartQrPreview';
-import { isPhysicalEntry, rupees } from './cartView';
+import { isPhysicalEntry, paymentSuccessText, rupees } from './cartView';
 import { EntryList, ShopPage, TotalAndButton } from './ShopPage';
 
 export interface CheckoutScreenProps {
@@ -90,8 +90,9 @@ export function CheckoutScreen({ onBack, openQrFlow }: CheckoutScreenProps) {
       // The money is taken: until the cloud has recorded it, a second tap would charge the cart again.
       busyRef.current = true;
       setBusy(true);
+      let verified: Awaited<ReturnType<typeof CheckoutService.verifyPayment>>;
       try {
-        await CheckoutService.verifyPayment(payment);
+        verified = await CheckoutService.verifyPayment(payment);
       } catch (error) {
         console.warn('payment not recorded', error);
         // Not handed over yet, so kept on the device: the money is taken, and "Payment failed" would
@@ -103,7 +104,8 @@ export function CheckoutScreen({ onBack, openQrFlow }: CheckoutScreenProps) {
         if (alive.current) setBusy(false);
       }
       if (!alive.current) return;
-      nav.showSnackBar('Payment successful');
+      const kept = Array.isArray(verified.keptInCart) ? verified.keptInCart : [];
+      nav.showSnackBar(paymentSuccessText(kept), kept.length ? { durationMs: 6000 } : undefined);
       latestOnBack.current();
     };
     client.on('payment.success', (payment) => {

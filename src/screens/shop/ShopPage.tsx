@@ -10,6 +10,7 @@ import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../../platform/look';
 import { usePageTitle } from '../../platform/pageTitle';
 import { SectionHeader } from '../../platform/SectionHeader';
 import { safeTop } from '../../platform/safeArea';
+import { useSnackStaysLow } from '../../platform/snackLift';
 import { rupees } from './cartView';
 
 /** The total row and the full-width button under a shop list; while busy the button spins. */
@@ -52,6 +53,7 @@ export function EntryList(props: {
 /** A shop step: its title with "BACK" at the right, and a white rounded panel. */
 export function ShopPage(props: { title: string; onBack(): void; children: ReactNode; above?: ReactNode }) {
   usePageTitle(props.title);
+  useSnackStaysLow();
   return (
     <Box
       sx={{
