@@ -62,10 +62,13 @@ test("an owner marks an item lost; a finder's scan shows the date, and the owner
 
   // A stranger's phone opens the bought code's link: the banner comes before everything else.
   await buyDigitalCode(cloud, ownerAccount, itemId);
+  // A phone's own browser: headless Chromium names itself, as crawlers do, and is not counted.
   const strangerContext = await browser.newContext({
     baseURL: cloud.url,
     serviceWorkers: 'block',
     locale: 'en-IN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   });
   const stranger = await strangerContext.newPage();
   await stranger.goto(`/q/${itemId}`);
