@@ -87,7 +87,10 @@ beforeAll(async () => {
   await signUp('owner');
   await signUp('finder');
   app.engine.set(`users/${ids.finder}`, { name: 'Finn' });
-  app.engine.set('chats/c1', { participants: [ids.finder, ids.owner] });
+  app.engine.set('chats/c1', {
+    participants: [ids.finder, ids.owner],
+    chatEnabledBy: { [ids.finder]: true, [ids.owner]: true },
+  });
 });
 afterAll(async () => {
   for (const abort of aborts) abort.abort();
