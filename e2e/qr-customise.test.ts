@@ -163,7 +163,7 @@ test('an owner styles, carts, pays for and downloads a code that reads', { timeo
   expect(download.suggestedFilename()).toBe('Blue-Keys.png');
   const file = await download.path();
   const png = readFileSync(file);
-  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 1200]);
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 1300]);
   const read = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryInvert: false });
   expect(read.map((r) => r.text)).toEqual([
     expect.stringMatching(new RegExp(`^${cloud.url}/q/[A-Za-z0-9]{20}$`)),

@@ -5,6 +5,7 @@ export function FakeQRView(props: {
   foreground: number;
   background: number;
   gradient?: { colors: readonly number[] } | null;
+  styleId?: unknown;
   'aria-label'?: string;
 }) {
   return (
@@ -16,6 +17,7 @@ export function FakeQRView(props: {
       data-foreground={props.foreground >>> 0}
       data-background={props.background >>> 0}
       data-gradient={props.gradient ? props.gradient.colors.map((c) => c >>> 0).join(',') : ''}
+      data-style={typeof props.styleId === 'string' ? props.styleId : ''}
     />
   );
 }

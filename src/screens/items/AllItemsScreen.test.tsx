@@ -76,3 +76,13 @@ it.each([
   if (host !== 'fails') expect(fetch).not.toHaveBeenCalled();
   else await waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
 });
+
+it('"Print stickers" opens the print sheet, offered once there are items', async () => {
+  const { u } = show();
+  await screen.findByText('No items added');
+  expect(screen.queryByRole('button', { name: 'Print stickers' })).toBeNull();
+  await storeItem('a', { name: 'Bag', digitalPurchased: true });
+  await u.click(await screen.findByRole('button', { name: 'Print stickers' }));
+  expect(await screen.findByRole('heading', { name: 'Print stickers' })).toBeVisible();
+  expect(await screen.findByRole('checkbox', { name: 'Print Bag' })).toBeEnabled();
+});

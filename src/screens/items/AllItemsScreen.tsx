@@ -1,6 +1,8 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +19,7 @@ import { ItemService } from '../../services/ItemService';
 import { confirmDeleteItem } from './confirmDeleteItem';
 import { deleteItemWithPicture } from './deleteItemWithPicture';
 import { LostChip } from './LostChip';
+import { PrintStickersScreen } from './PrintStickersScreen';
 import { useLiveStream } from './useLiveStream';
 
 /** A description cut at two lines with an ellipsis; one long word would otherwise be cut at the edge. */
@@ -158,6 +161,15 @@ export function AllItemsScreen({ onOpenItem, onAddItem }: AllItemsScreenProps) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 2.5, pt: 1, pb: BOTTOM_CLEARANCE }}
     >
       <SectionHeader title="MY ITEMS" action="+ ADD ITEM" onAction={onAddItem} />
+      {items.status === 'ready' && !items.data.empty && (
+        <Button
+          startIcon={<PrintOutlined />}
+          onClick={() => void nav.push(<PrintStickersScreen />)}
+          sx={{ alignSelf: 'flex-end', mt: -1, mb: 1, color: BRAND, textTransform: 'none', fontWeight: 600 }}
+        >
+          Print stickers
+        </Button>
+      )}
       <Paper
         elevation={1}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', borderRadius: 3, bgcolor: '#fff' }}

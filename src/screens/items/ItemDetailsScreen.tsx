@@ -27,7 +27,7 @@ import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT, LIGHT_VIOLET } from '../../platfo
 import { useNavigator } from '../../platform/navigation';
 import { usePageTitle } from '../../platform/pageTitle';
 import { useMounted } from '../../platform/useMounted';
-import { itemLink, publicWebAddress } from '../../qr/payloads';
+import { itemLink, publicWebAddress, shortItemLink } from '../../qr/payloads';
 import { ImageService, uploadItemPicture } from '../../services/ImageService';
 import { ItemService } from '../../services/ItemService';
 import { startQrFlow } from '../customise/QrCustomisationFlow';
@@ -372,6 +372,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
           purchased={item.digitalPurchased}
           payload={payload}
           appearance={appearance}
+          shortLink={item.digitalPurchased ? shortItemLink(itemId) : null}
           pictureRef={qrPicture}
           onEnlarge={() => setQrEnlarged(true)}
           onDownload={() =>

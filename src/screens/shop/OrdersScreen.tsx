@@ -28,12 +28,14 @@ const STICKER_SIDE = 260;
 /** An order item's code as bought: the item link, on its sticker picture when it has one. */
 function StickerQrView({ itemId, config }: { itemId: string; config: DocumentData | undefined }) {
   const data = itemLink(itemId);
+  const styleId = config?.styleId;
   const plain = (foreground: number) => (
     <QRView
       data={data}
       mode={QrRenderMode.real}
       foreground={foreground}
       background={ARGB_WHITE}
+      styleId={styleId}
       size={STICKER_SIDE}
     />
   );
@@ -50,6 +52,7 @@ function StickerQrView({ itemId, config }: { itemId: string; config: DocumentDat
       data={data}
       mode={QrRenderMode.real}
       foreground={foreground}
+      styleId={styleId}
       width={STICKER_SIDE}
       height={STICKER_SIDE}
       ring="standard"
