@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { sandboxedAccessRules } from './store/sandbox';
+import { senderAddress } from './mail/defaults';
 import { ensureCertificate } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -37,6 +38,22 @@ if (
 const sandbox = process.env.QUORVEL_STORE_SANDBOX === '1';
 if (sandbox)
   console.warn('Warning: QUORVEL_STORE_SANDBOX=1 opens sandbox/<uid>/docs for tests of the store.');
+// Never printed: the address may hold the SMTP password.
+const smtpUrl = process.env.QUORVEL_SMTP_URL || undefined;
+if (smtpUrl && !(URL.canParse(smtpUrl) && ['smtp:', 'smtps:'].includes(new URL(smtpUrl).protocol))) {
+  console.error('QUORVEL_SMTP_URL must be an smtp:// or smtps:// address');
+  process.exit(1);
+}
+const mailFrom = process.env.QUORVEL_MAIL_FROM || undefined;
+if (mailFrom && (/[\r\n]/.test(mailFrom) || !/^[^\s@<>]+@[^\s@<>]+$/.test(senderAddress(mailFrom)))) {
+  console.error(
+    `QUORVEL_MAIL_FROM must be an address such as "Quorvel <no-reply@example.org>", not "${mailFrom}"`,
+  );
+  process.exit(1);
+}
+
+// For browser tests only: they serve their own push endpoint on this machine.
+const privatePushEndpoints = process.env.QUORVEL_PUSH_PRIVATE_ENDPOINTS === '1';
 
 const app = await buildApp({
   dataDir,
@@ -47,6 +64,9 @@ const app = await buildApp({
   standInsOnNetwork: standIns === 'lan',
   idTokenLifetimeS,
   storeRules: sandbox ? sandboxedAccessRules : undefined,
+  mailFrom,
+  smtpUrl,
+  pushEndpoints: privatePushEndpoints ? { allowPrivate: true } : undefined,
 });
 // Requests still running get a short grace period; then their connections are cut, so a stalled
 // upload never keeps the cloud from stopping.

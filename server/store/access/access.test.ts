@@ -11,6 +11,7 @@ import { organizationRows } from './organizations.rows.testkit';
 import { profileRows } from './profiles.rows.testkit';
 import { qrStickerStyleRows } from './qrStickerStyles.rows.testkit';
 import { serverOnlyRows } from './serverOnly.rows.testkit';
+import { scanRows } from './scans.rows.testkit';
 import { orderRows } from './shop.rows.testkit';
 import { userSubcollectionRows } from './userSubcollections.rows.testkit';
 
@@ -19,6 +20,7 @@ const rows: AccessRow[] = [
   ...profileRows,
   ...itemRows,
   ...itemForgeryRows,
+  ...scanRows,
   ...orderRows,
   ...userSubcollectionRows,
   ...notificationRows,
