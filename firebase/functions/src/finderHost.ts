@@ -9,6 +9,7 @@ import {
 import type { FinderPush } from '../../../server/duties/finder/finderThreads';
 import type { PhotoFiles } from '../../../server/duties/finder/thumbnails';
 import type { DeviceTokens, PushSender } from '../../../server/duties/relay';
+import type { PushMessagePayload } from '../../../server/webhost/PushHub';
 
 /** Server-only counters of the finder's limits, one document per limit and key (hashed). */
 export const FINDER_COUNTS = 'finderCounts';
@@ -59,17 +60,20 @@ export function firestoreFinderLimits(
   };
 }
 
-/** A push to every device of a user, tokens the service no longer knows forgotten. */
-export function finderPush(tokens: DeviceTokens, sender: PushSender): FinderPush {
-  return {
-    async toUser(uid, message) {
-      const to = await tokens.tokensOf(uid);
-      if (!to.length) return;
-      const { unregistered } = await sender.send(to, message);
-      if (unregistered.length) await tokens.forget(uid, unregistered);
-    },
+/** A push to every device of a user, tokens the service no longer knows forgotten; answers how many it reached. */
+export function pushToDevices(tokens: DeviceTokens, sender: PushSender) {
+  return async (uid: string, message: PushMessagePayload): Promise<number> => {
+    const to = await tokens.tokensOf(uid);
+    if (!to.length) return 0;
+    const { delivered, unregistered } = await sender.send(to, message);
+    if (unregistered.length) await tokens.forget(uid, unregistered);
+    return delivered;
   };
 }
+
+export const finderPush = (tokens: DeviceTokens, sender: PushSender): FinderPush => ({
+  toUser: pushToDevices(tokens, sender),
+});
 
 /** Photos in the bucket, by the address an item stores. */
 export function bucketPhotos(

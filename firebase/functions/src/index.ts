@@ -12,12 +12,14 @@ import { refusal } from '../../../server/duties/answer';
 import { answerFinder, type FinderHost } from '../../../server/duties/finder/finderDuty';
 import { blockFinder } from '../../../server/duties/finder/finderThreads';
 import { Thumbnails } from '../../../server/duties/finder/thumbnails';
+import { noticeLostView } from '../../../server/duties/ownerNotices';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
+import { placeLastScan, recordView } from '../../../server/duties/scanHistory';
 import { RateLimit } from '../../../server/RateLimit';
 import { ADDRESS_CHECKS_PER_MINUTE } from '../../../server/webhost/addressCheck';
-import { bucketPhotos, finderPush, firestoreFinderLimits } from './finderHost';
+import { bucketPhotos, firestoreFinderLimits, pushToDevices } from './finderHost';
 import { firestoreStore } from './firestoreStore';
 import { gatewayOrders } from './gateway';
 import {
@@ -84,7 +86,18 @@ export const sendPush = onRequest(post, async (req, res) => {
   if (!uid) return void send(res, unauthenticated);
   if (!req.is('application/json'))
     return void send(res, refusal(415, 'unsupported-type', 'Send application/json'));
-  send(res, await relayPush(firestoreTokens(), cloudMessaging(), uid, req.body));
+  const answer = await relayPush(firestoreTokens(), cloudMessaging(), uid, req.body);
+  // The app's own scan: the relay has checked the item, so it goes in the item's history.
+  const body = req.body as { type?: unknown; relatedId?: unknown };
+  if (answer.status === 200 && body.type === 'scan' && typeof body.relatedId === 'string') {
+    const view = { itemId: body.relatedId, via: 'app' as const, viewer: uid, method: req.method };
+    await recordView(
+      firestoreStore(),
+      { ...view, userAgent: req.get('user-agent'), client: `user:${uid}` },
+      Date.now(),
+    ).catch((err) => logger.error('scan not recorded', { err }));
+  }
+  send(res, answer);
 });
 
 // The device's address as the front end reports it can be forged, so an address and the instance
@@ -118,6 +131,13 @@ const smtpUrl = defineSecret('SMTP_URL');
 /** A message form is a few KiB at most. */
 const FORM_LIMIT = 16 * 1024;
 
+let transport: ReturnType<typeof createTransport> | null | undefined;
+/** The mail server the SMTP_URL secret names; none without one. */
+function mailer() {
+  if (transport === undefined) transport = smtpUrl.value() ? createTransport(smtpUrl.value()) : null;
+  return transport;
+}
+
 let finderHost: FinderHost | null = null;
 /** One per instance: its page counters and thumbnails last as long as it does. */
 function finder(): FinderHost {
@@ -125,22 +145,32 @@ function finder(): FinderHost {
   const store = firestoreStore();
   const files = bucketFiles();
   const bucket = getStorage(admin()).bucket();
-  const transport = smtpUrl.value() ? createTransport(smtpUrl.value()) : null;
+  const push = pushToDevices(firestoreTokens(), cloudMessaging());
+  const mail = mailer();
   finderHost = {
     store,
     limits: firestoreFinderLimits(store),
     photos: new Thumbnails(
       bucketPhotos(files.nameOf, async (name) => (await bucket.file(`pictures/${name}`).download())[0]),
     ),
-    push: finderPush(firestoreTokens(), cloudMessaging()),
-    mail: transport
+    push: { toUser: push },
+    mail: mail
       ? {
           send: async ({ to, subject, text }) =>
-            void (await transport.sendMail({ from: mailFrom.value(), to, subject, text })),
+            void (await mail.sendMail({ from: mailFrom.value(), to, subject, text })),
         }
       : undefined,
     log: { warn: (fields, message) => logger.warn(message, fields) },
     now: Date.now,
+    // The scan history, and a notice to the owner of a lost item.
+    views: {
+      async viewed(view) {
+        const outcome = await recordView(store, { ...view, via: 'page', viewer: null }, Date.now());
+        if (outcome.counted)
+          await noticeLostView(store, { push }, { ...outcome, itemId: view.itemId }, Date.now());
+      },
+      placed: async (view) => void (await placeLastScan(store, view, Date.now())),
+    },
   };
   return finderHost;
 }
