@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { buildApp } from './app';
-import { sandboxedAccessRules } from './store/sandbox';
 import { senderAddress } from './mail/defaults';
+import { sandboxedAccessRules } from './store/sandbox';
 import { ensureCertificate } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);

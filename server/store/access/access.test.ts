@@ -10,8 +10,8 @@ import { notificationRows } from './notifications.rows.testkit';
 import { organizationRows } from './organizations.rows.testkit';
 import { profileRows } from './profiles.rows.testkit';
 import { qrStickerStyleRows } from './qrStickerStyles.rows.testkit';
-import { serverOnlyRows } from './serverOnly.rows.testkit';
 import { scanRows } from './scans.rows.testkit';
+import { serverOnlyRows } from './serverOnly.rows.testkit';
 import { orderRows } from './shop.rows.testkit';
 import { userSubcollectionRows } from './userSubcollections.rows.testkit';
 
