@@ -88,7 +88,8 @@ try {
     docs.push([`users/${u.uid}`, { name: `Phone ${i}`, gender: i % 2 ? 'female' : 'male' }]);
     docs.push([`profiles/${u.uid}`, { name: `Phone ${i}` }]);
   }
-  for (const p of pairs) docs.push([`items/${p.itemId}`, { itemId: p.itemId, ownerId: p.owner.uid, name: 'Keys' }]);
+  for (const p of pairs)
+    docs.push([`items/${p.itemId}`, { itemId: p.itemId, ownerId: p.owner.uid, name: 'Keys' }]);
   await ask({ op: 'seed', docs });
 
   print(
@@ -104,7 +105,7 @@ try {
     const before = await ask<Usage>({ op: 'usage' });
     const slices = Array.from({ length: WORKERS }, (_, w) => pairs.filter((_, k) => k % WORKERS === w));
     const workers = slices.map(
-      (slice, w) =>
+      (slice) =>
         new Worker(path.join(import.meta.dirname, 'chatLoad', 'thread.mjs'), {
           workerData: {
             url,
@@ -113,7 +114,7 @@ try {
             rate: (RATE * slice.length) / pairs.length,
             seconds: SECONDS,
             run,
-            bareRounds: run === 1 && w === 0 ? BARE_ROUNDS : 0,
+            bareRounds: BARE_ROUNDS,
           } satisfies WorkerInput,
         }),
     );
@@ -134,6 +135,11 @@ try {
         ),
       );
     await stage('ready');
+    if (run === 1) {
+      const done = new Promise((resolve) => workers[0].once('message', resolve));
+      workers[0].postMessage('bare');
+      await done;
+    }
     const go = await ask<Usage>({ op: 'usage' });
     for (const w of workers) w.postMessage('go');
     await stage('drained');

@@ -201,10 +201,16 @@ async function bareRounds(rounds: number): Promise<number[]> {
   return times;
 }
 
-const bare = input.bareRounds ? await bareRounds(input.bareRounds) : [];
-latencies.length = 0;
 port.postMessage({ ready: true });
-await new Promise<void>((resolve) => port.once('message', () => resolve()));
+const nextWord = () => new Promise<unknown>((resolve) => port.once('message', resolve));
+let bare: number[] = [];
+// Timed only once every phone is listening, so the cloud is quiet for it.
+if ((await nextWord()) === 'bare') {
+  bare = await bareRounds(input.bareRounds);
+  latencies.length = 0;
+  port.postMessage({ bare });
+  await nextWord();
+}
 
 let sent = 0;
 let failed = 0;
@@ -268,7 +274,7 @@ for (let p = 0; p < clients.length; p += 2) {
   const stored = (
     await finder.store.getDocs(query(messagesCollection(finder.chatId), orderBy('createdAt', 'asc')))
   ).docs
-    .map((d) => d.data())
+    .map((d) => d.data() ?? {})
     .filter((m) => typeof m.text === 'string' && (m.text as string).startsWith(`${tag}:`));
   const count = new Map<string, number>();
   const unread: Record<string, number> = { [finder.user.uid]: 0, [owner.user.uid]: 0 };
@@ -290,11 +296,13 @@ for (let p = 0; p < clients.length; p += 2) {
     const i = index === 'bare' ? 0 : Number(index);
     if (i !== p && i !== p + 1) continue;
     if (!count.has(text)) faults.push(`${text} acknowledged but lost`);
-    for (const c of [finder, owner]) if (!c.seen.has(text)) faults.push(`${text} never reached ${c.user.uid}`);
+    for (const c of [finder, owner])
+      if (!c.seen.has(text)) faults.push(`${text} never reached ${c.user.uid}`);
   }
   for (const uid of Object.keys(unread)) {
     const field = unreadCountField(uid);
-    if (chat[field] !== unread[uid]) faults.push(`chat ${finder.chatId}: ${field} is ${chat[field]}, not ${unread[uid]}`);
+    if (chat[field] !== unread[uid])
+      faults.push(`chat ${finder.chatId}: ${field} is ${chat[field]}, not ${unread[uid]}`);
   }
   const last = stored.at(-1);
   if (last && chat.lastMessage !== last.text)

@@ -23,6 +23,7 @@ import {
 import { openSqlite, type SqlDriver, type SqlStatement } from './driver';
 import type { IndexSpec } from './indexes';
 import { sortKey, storedField } from './sortKey';
+import { ViewsOfParent } from './ViewsOfParent';
 
 /** A document as stored: `json` is its encoded field map, null when it does not exist. */
 export interface StoredDoc {
@@ -64,7 +65,11 @@ export type QueryEvent = { type: 'initial'; docs: StoredDoc[] } | { type: 'chang
 interface Change {
   path: string;
   parent: string;
+  /** The stored text before the commit; undefined when the commit did not read it. */
+  before: string | null | undefined;
   after: string | null;
+  /** `after`, parsed once for every view that tests it. */
+  afterData?: Json;
 }
 
 interface PlannedQuery {
@@ -86,6 +91,8 @@ interface DocView {
 }
 interface QueryView {
   seq: number;
+  /** When it was opened, among all views: views hear a commit in this order. */
+  serial: number;
   plan: PlannedQuery;
   results: Map<string, string>;
   /** Set when a document joined `results` at its end rather than in result order. */
@@ -237,7 +244,8 @@ export class Engine {
   private readonly indexedGroups: ReadonlySet<string>;
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
-  private readonly queriesByParent = new Map<string, Set<QueryView>>();
+  private readonly queriesByParent = new Map<string, ViewsOfParent<QueryView>>();
+  private viewSerial = 0;
   private readonly pending: { seq: number; changes: Change[] }[] = [];
   private seq = 0;
   private fanning = false;
@@ -453,9 +461,9 @@ export class Engine {
     if (!view) {
       const results = new Map<string, string>();
       for (const d of this.execute(plan)) results.set(d.path, d.json as string);
-      view = { seq: this.seq, plan, results, listeners: new Set() };
+      view = { seq: this.seq, serial: ++this.viewSerial, plan, results, listeners: new Set() };
       this.queryViews.set(plan.key, view);
-      const byParent = this.queriesByParent.get(plan.parent) ?? new Set();
+      const byParent = this.queriesByParent.get(plan.parent) ?? new ViewsOfParent<QueryView>();
       this.queriesByParent.set(plan.parent, byParent);
       byParent.add(view);
     }
@@ -547,7 +555,7 @@ export class Engine {
       const parent = parentOf(path);
       if (json === null) this.deleteStmt.run(path);
       else this.upsertStmt.run(path, parent, json);
-      changes.push({ path, parent, after: json });
+      changes.push({ path, parent, before: was, after: json });
     }
     return changes;
   }
@@ -611,9 +619,11 @@ export class Engine {
     return stmt.all(...plan.params) as StoredDoc[];
   }
 
-  /** Whether a stored document passes the query's filters and has its order field. */
-  private matches(plan: PlannedQuery, json: string): boolean {
-    const data = JSON.parse(json) as Json;
+  /** Whether a changed document passes the query's filters and has its order field. */
+  private matches(plan: PlannedQuery, change: Change): boolean {
+    if (change.after === null) return false;
+    change.afterData ??= JSON.parse(change.after) as Json;
+    const data = change.afterData;
     for (const f of plan.eq) {
       const v = storedField(data, f.path);
       if (v === undefined || !sortKey(v).equals(f.key)) return false;
@@ -648,9 +658,11 @@ export class Engine {
         const d: StoredDoc = { path: c.path, json: c.after };
         for (const l of [...view.listeners]) if (view.listeners.has(l)) this.call(l, d);
       }
-      for (const q of this.queriesByParent.get(c.parent) ?? []) {
+      const views = this.queriesByParent.get(c.parent);
+      if (!views) continue;
+      for (const q of this.candidates(views, c)) {
         if (q.seq >= seq) continue;
-        if (!q.results.has(c.path) && (c.after === null || !this.matches(q.plan, c.after))) continue;
+        if (!q.results.has(c.path) && !this.matches(q.plan, c)) continue;
         const had = touched.get(q);
         if (had) had.push(c);
         else touched.set(q, [c]);
@@ -664,15 +676,30 @@ export class Engine {
     }
   }
 
+  /**
+   * The views a change may concern: those its document matched before (only they can hold it)
+   * and those it may match now, in the order the views were opened.
+   */
+  private candidates(views: ViewsOfParent<QueryView>, c: Change): Iterable<QueryView> {
+    if (c.before === undefined) return views.all;
+    const found = new Set<QueryView>();
+    if (c.before !== null) views.collect(JSON.parse(c.before) as Json, found);
+    if (c.after !== null) {
+      c.afterData ??= JSON.parse(c.after) as Json;
+      views.collect(c.afterData, found);
+    }
+    return found.size > 1 ? [...found].sort((a, b) => a.serial - b.serial) : found;
+  }
+
   /** A view without a limit follows its commit alone: the cost is the change's, not the result's. */
   private applyChanges(q: QueryView, changes: Change[]): StoredDoc[] {
     const diff: StoredDoc[] = [];
     for (const c of changes) {
       const held = q.results.get(c.path);
-      if (c.after !== null && this.matches(q.plan, c.after)) {
+      if (this.matches(q.plan, c)) {
         if (held === c.after) continue;
         if (held === undefined) q.unordered = true;
-        q.results.set(c.path, c.after);
+        q.results.set(c.path, c.after as string);
         diff.push({ path: c.path, json: c.after });
       } else if (held !== undefined) {
         q.results.delete(c.path);
