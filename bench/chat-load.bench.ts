@@ -40,6 +40,7 @@ const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 interface Usage {
   cpuMicros: number;
+  loopMs: number;
   heapUsed: number;
   rss: number;
 }
@@ -161,6 +162,7 @@ try {
     const errors = results.flatMap((r) => r.errors);
     const drained = results.every((r) => r.drained);
     const cpuMs = (loaded.cpuMicros - go.cpuMicros) / 1000 / Math.max(1, acked);
+    const loopMs = (loaded.loopMs - go.loopMs) / Math.max(1, acked);
     const p = (q: number) => quantile(latencies, q);
     lastP99 = p(0.99);
     lastCpu = cpuMs;
@@ -169,7 +171,7 @@ try {
     clean &&= faults.length === 0;
     print(
       `run ${run}: ${(acked / SECONDS).toFixed(0)} messages/s held (${acked}/${sent} acknowledged${held ? ', all held' : drained ? '' : ', deliveries still waiting'}) | ` +
-        `delivery p50 ${ms(p(0.5))} p95 ${ms(p(0.95))} p99 ${ms(p(0.99))} | cloud CPU ${cpuMs.toFixed(3)} ms/message | ` +
+        `delivery p50 ${ms(p(0.5))} p95 ${ms(p(0.95))} p99 ${ms(p(0.99))} | cloud CPU ${cpuMs.toFixed(3)} ms/message (event loop ${loopMs.toFixed(3)}) | ` +
         `cloud heap ${mb(before.heapUsed)} → ${mb(end.heapUsed)}, rss ${mb(before.rss)} → ${mb(end.rss)} | ` +
         `re-read: ${faults.length ? `${faults.length} faults` : 'nothing lost, duplicated or miscounted'}`,
     );
@@ -184,7 +186,7 @@ try {
     }
   }
   const heaps = after.map((u) => u.heapUsed);
-  const growth = heaps.at(-1)! - heaps[0];
+  const growth = heaps[heaps.length - 1] - heaps[0];
   print(
     `targets: all held ${mark(allHeld)} | re-read clean ${mark(clean)} | delivery p99 ${ms(lastP99)} ≤ ${TARGETS.p99Ms} ms ${mark(lastP99 <= TARGETS.p99Ms)} | ` +
       `cloud CPU ${lastCpu.toFixed(3)} ms/message ≤ ${TARGETS.cpuMsPerMessage} ms ${mark(lastCpu <= TARGETS.cpuMsPerMessage)} | ` +

@@ -1,5 +1,6 @@
 // The cloud under load, in a process of its own so that its CPU time and memory are its own.
 // The benchmark drives it over IPC: accounts and seed documents in, usage figures out.
+import { performance } from 'node:perf_hooks';
 import { buildApp } from '../../server/app';
 
 const dataDir = process.env.QUORVEL_DATA_DIR;
@@ -20,7 +21,13 @@ function usage() {
   (globalThis as { gc?: () => void }).gc?.();
   const cpu = process.cpuUsage();
   const memory = process.memoryUsage();
-  return { cpuMicros: cpu.user + cpu.system, heapUsed: memory.heapUsed, rss: memory.rss };
+  return {
+    cpuMicros: cpu.user + cpu.system,
+    // The event loop's own busy time: the rest of the CPU is the collector's and the thread pool's.
+    loopMs: performance.eventLoopUtilization().active,
+    heapUsed: memory.heapUsed,
+    rss: memory.rss,
+  };
 }
 
 process.on('message', async (command: Command & { ask: number }) => {

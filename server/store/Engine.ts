@@ -80,6 +80,7 @@ interface PlannedQuery {
   eq: { path: string[]; key: Buffer }[];
   contains: { path: string[]; key: Buffer }[];
   order: string[] | null;
+  descending: boolean;
   limit: number | null;
 }
 
@@ -598,7 +599,8 @@ export class Engine {
     params.push(query.limit ?? -1);
     const key = JSON.stringify([query.parent, encodedFilters, query.order, query.limit]);
     const sql = `SELECT path, data AS json FROM docs WHERE ${where.join(' AND ')} ORDER BY ${orderSql} LIMIT ?`;
-    return { key, parent: query.parent, sql, params, eq, contains, order, limit: query.limit };
+    const descending = query.order?.direction === 'desc';
+    return { key, parent: query.parent, sql, params, eq, contains, order, descending, limit: query.limit };
   }
 
   /** SQLite's plan for a query, one line per step (for checking that indexes serve it). */
@@ -669,7 +671,8 @@ export class Engine {
       }
     }
     for (const [q, mine] of touched) {
-      const diff = q.plan.limit === null ? this.applyChanges(q, mine) : this.rereadLimited(q);
+      const diff =
+        q.plan.limit === null ? this.applyChanges(q, mine) : (this.movedUp(q, mine) ?? this.rereadLimited(q));
       if (!diff.length) continue;
       const event: QueryEvent = { type: 'changes', changes: diff };
       for (const l of [...q.listeners]) if (q.listeners.has(l)) this.call(l, event);
@@ -705,6 +708,32 @@ export class Engine {
         q.results.delete(c.path);
         diff.push({ path: c.path, json: null });
       }
+    }
+    return diff;
+  }
+
+  /**
+   * A limited view's window keeps its members when each change is a member that still matches and
+   * moved only towards the front (a feed entry whose time was renewed): every document outside
+   * still ranks behind all of them. Answers null when a change may move the window.
+   */
+  private movedUp(q: QueryView, changes: Change[]): StoredDoc[] | null {
+    const order = q.plan.order;
+    if (order === null) return null;
+    for (const c of changes) {
+      if (typeof c.before !== 'string' || !q.results.has(c.path) || !this.matches(q.plan, c)) return null;
+      const was = storedField(JSON.parse(c.before) as Json, order);
+      const now = storedField(c.afterData as Json, order);
+      if (was === undefined || now === undefined) return null;
+      const step = sortKey(now).compare(sortKey(was));
+      if (q.plan.descending ? step < 0 : step > 0) return null;
+    }
+    const diff: StoredDoc[] = [];
+    for (const c of changes) {
+      if (q.results.get(c.path) === c.after) continue;
+      q.results.set(c.path, c.after as string);
+      q.unordered = true;
+      diff.push({ path: c.path, json: c.after });
     }
     return diff;
   }
