@@ -280,15 +280,14 @@ describe('engine', () => {
         });
     }
     const held = views.map(() => new Map<string, string>());
-    views.forEach((q, i) =>
+    for (const [i, q] of views.entries())
       engine.watchQuery(q, (e) => {
         if (e.type === 'initial') held[i].clear();
         for (const d of e.type === 'initial' ? e.docs : e.changes) {
           if (d.json === null) held[i].delete(d.path);
           else held[i].set(d.path, d.json);
         }
-      }),
-    );
+      });
     let seed = 7;
     const pick = <T>(xs: readonly T[]): T => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
