@@ -111,7 +111,8 @@ export function layerViolations(graph: Map<string, { static: string[]; dynamic: 
   for (const [file, { static: imports, dynamic }] of graph) {
     const testSupport = isTestSupport(file);
     for (const target of [...imports, ...dynamic]) {
-      if (!testSupport && !file.startsWith('scripts/') && isTestSupport(target)) problems.push(`${file} ships but imports test support ${target}`);
+      if (!testSupport && !file.startsWith('scripts/') && isTestSupport(target))
+        problems.push(`${file} ships but imports test support ${target}`);
       if (!file.startsWith('src/') || testSupport) continue;
       if (target.startsWith('server/')) {
         problems.push(`${file} imports the server's ${target}`);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import { healthPlugin } from './health';
 import type { PaymentGateway } from './payments/Gateway';
 import { paymentsPlugin } from './payments/plugin';
 import { requestOrigin } from './requestOrigin';
@@ -62,6 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   compressJson(app);
+  await app.register(healthPlugin);
   await app.register(authPlugin, {
     dataDir: options.dataDir,
     publicOrigin: options.publicOrigin,
