@@ -3,10 +3,15 @@
 import { correction, generate as leanGenerate, mode } from 'lean-qr';
 import qrcodegen from 'nayuki-qr-code-generator';
 import QRCode from 'qrcode';
+import sharp from 'sharp';
+import { itemLink, shortItemLink } from '../src/qr/payloads';
 import { QRGenerator } from '../src/qr/QRGenerator';
 import { QRPainter } from '../src/qr/QRPainter';
 import { QrRenderMode } from '../src/qr/QrRenderMode';
-import { RecordingContext } from '../src/qr/RecordingContext.testkit';
+import { RecordingContext, rasterise } from '../src/qr/RecordingContext.testkit';
+import { drawStickerPicture } from '../src/qr/stickerPicture';
+import { SHEET_TEMPLATES } from '../src/qr/stickerSheet';
+import { makeStickerSheetPdf } from '../src/qr/stickerSheetPdf';
 import { between, compare, median, verdict } from './compare';
 
 const { QrCode, QrSegment } = qrcodegen;
@@ -118,4 +123,48 @@ const pct = (n: number) => `${((100 * n) / total).toFixed(1)} %`;
 console.log(
   `same symbol as Nayuki over ${total} payloads: generate ${pct(agree.generate)}, ` +
     `lean-qr ${pct(agree.lean)}, qrcode (mask) ${pct(agree.qrcode)}`,
+);
+
+// A sheet of 24 different stickers (4 × 6 at 40 mm) beside 24 downloads of the same codes: both
+// drawn with the app's sticker picture through the recording canvas and encoded as PNG (Node has
+// no canvas), the sheet's pictures at its print size and placed in a PDF.
+const SHEET_COUNT = 24;
+const ids = Array.from({ length: SHEET_COUNT }, (_, i) => `Sticker${String(i).padStart(13, '0')}`);
+const plainLook = { kind: 'plain', foreground: 0xff000000, background: 0xffffffff, gradient: null } as const;
+async function picturePng(id: string, width: number, shortLink: string | null): Promise<Uint8Array> {
+  const ctx = new RecordingContext();
+  const drawn = drawStickerPicture(ctx, plainLook, itemLink(id), shortLink, width);
+  const raster = rasterise(ctx.ops, drawn.width, drawn.height);
+  return sharp(Buffer.from(raster.data.buffer), {
+    raw: { width: raster.width, height: raster.height, channels: 4 },
+  })
+    .png()
+    .toBuffer();
+}
+const timed = (work: () => Promise<unknown>) => async () => {
+  const t0 = performance.now();
+  await work();
+  return performance.now() - t0;
+};
+const sheetVsExports = await compare(
+  {
+    sheet: timed(() =>
+      makeStickerSheetPdf(
+        ids.map((id) => ({ key: id, name: id, shortLink: shortItemLink(id), copies: 1 })),
+        { template: SHEET_TEMPLATES[2], paper: 'A4', withNames: true },
+        {
+          art: (id, px) => picturePng(id, px, null),
+          text: () => Promise.reject(new Error('names here are plain Latin')),
+        },
+      ),
+    ),
+    exports: timed(async () => {
+      for (const id of ids) await picturePng(id, 1200, shortItemLink(id));
+    }),
+  },
+  { ours: 'sheet', peer: 'exports', rounds: 3, repeats: 3, warmup: 1 },
+);
+console.log(
+  `\n24-sticker sheet ${median(sheetVsExports.samples.sheet).toFixed(0)} ms, 24 exports ` +
+    `${median(sheetVsExports.samples.exports).toFixed(0)} ms: sheet/exports ${verdict(sheetVsExports, 1)}`,
 );

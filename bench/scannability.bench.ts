@@ -1,17 +1,17 @@
-// The scannability check's decode of one composed seeded sticker at print size, in Chromium, beside
-// jsQR on the same pixels. The label is composed here with the app's own renderer and handed to the
-// page as raw RGBA; both decoders run in the page, interleaved round by round.
+// The scannability check's read of one seeded sticker picture as the download draws it, in
+// Chromium, beside jsQR reading the picture itself. The picture and its camera-like copy are made
+// here with the app's own code and handed to the page as raw RGBA; both decoders run in the page,
+// interleaved round by round.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { launchBrowser } from '../e2e/harness';
 import { SEED_STICKERS } from '../server/webhost/stickerSeed';
-import { ARGB_BLACK } from '../src/qr/argb';
-import { drawQrArt } from '../src/qr/drawQrArt';
+import { ARGB_BLACK } from '../src/models/argb';
 import { readPng } from '../src/qr/png.testkit';
-import { QrRenderMode } from '../src/qr/QrRenderMode';
 import { RecordingContext, rasterise } from '../src/qr/RecordingContext.testkit';
-import { DECODE_OPTIONS, labelLayout } from '../src/qr/scannability';
+import { cameraLike, DECODE_OPTIONS } from '../src/qr/scannability';
+import { drawStickerPicture } from '../src/qr/stickerPicture';
 import { compare, median, verdict } from './compare';
 
 const ROUNDS = 31;
@@ -21,11 +21,8 @@ const root = path.resolve(import.meta.dirname, '..');
 
 const sticker = SEED_STICKERS[0];
 const picture = readPng(path.join(root, 'server/webhost/stickers', sticker.file));
-const { side, area } = labelLayout();
 const ctx = new RecordingContext();
-ctx.fillStyle = '#ffffff';
-ctx.fillRect(0, 0, side, side);
-drawQrArt(
+const drawn = drawStickerPicture(
   ctx,
   {
     kind: 'sticker',
@@ -37,10 +34,10 @@ drawQrArt(
     natural: { width: picture.width, height: picture.height },
   },
   PAYLOAD,
-  QrRenderMode.real,
-  area,
+  'quorvel.app/q/AbCdEfGhIjKlMnOpQrSt',
 );
-const label = rasterise(ctx.ops, side, side);
+const label = rasterise(ctx.ops, drawn.width, drawn.height);
+const camera = cameraLike(label, drawn.code.width / drawn.moduleCount);
 
 const wasmFile = require.resolve('zxing-wasm/reader/zxing_reader.wasm');
 const files: Record<string, { type: string; body: Buffer }> = {
@@ -55,6 +52,7 @@ const files: Record<string, { type: string; body: Buffer }> = {
   },
   '/jsqr.js': { type: 'text/javascript', body: readFileSync(require.resolve('jsqr/dist/jsQR.js')) },
   '/label.rgba': { type: 'application/octet-stream', body: Buffer.from(label.data.buffer) },
+  '/camera.rgba': { type: 'application/octet-stream', body: Buffer.from(camera.data.buffer) },
 };
 
 const browser = await launchBrowser();
@@ -71,7 +69,7 @@ try {
   await page.addScriptTag({ url: '/jsqr.js' });
   // Each sample is one decode timed inside the page; the helper takes them in turns from here.
   const read = await page.evaluate(
-    async ({ width, height, options, payload }) => {
+    async ({ width, height, cameraWidth, cameraHeight, options, payload }) => {
       type Reader = {
         prepareZXingModule(o: object): Promise<unknown>;
         readBarcodes(i: ImageData, o: object): Promise<{ text: string }[]>;
@@ -87,7 +85,9 @@ try {
       });
       const bytes = new Uint8ClampedArray(await (await fetch('/label.rgba')).arrayBuffer());
       const image = new ImageData(bytes, width, height);
-      const ours = async () => (await w.ZXingWASM.readBarcodes(image, options)).map((r) => r.text);
+      const copy = new Uint8ClampedArray(await (await fetch('/camera.rgba')).arrayBuffer());
+      const cameraImage = new ImageData(copy, cameraWidth, cameraHeight);
+      const ours = async () => (await w.ZXingWASM.readBarcodes(cameraImage, options)).map((r) => r.text);
       const theirs = () => {
         const found = w.jsQR(image.data, width, height, { inversionAttempts: 'dontInvert' });
         return found ? [found.data] : [];
@@ -100,7 +100,14 @@ try {
       w.decoders = { ours: timed(ours), jsqr: timed(theirs) };
       return { ours: (await ours()).includes(payload), jsqr: theirs().includes(payload) };
     },
-    { width: label.width, height: label.height, options: DECODE_OPTIONS, payload: PAYLOAD },
+    {
+      width: label.width,
+      height: label.height,
+      cameraWidth: camera.width,
+      cameraHeight: camera.height,
+      options: DECODE_OPTIONS,
+      payload: PAYLOAD,
+    },
   );
   const sample = (name: string) => () =>
     page.evaluate(
@@ -108,12 +115,26 @@ try {
       name,
     );
   const v = await compare(
-    { ours: sample('ours'), jsqr: sample('jsqr') },
+    {
+      // The whole check: the copy is made here (the same code the page runs), then read in the page.
+      ours: async () => {
+        const t = performance.now();
+        cameraLike(label, drawn.code.width / drawn.moduleCount);
+        return performance.now() - t + (await sample('ours')());
+      },
+      jsqr: sample('jsqr'),
+    },
     { ours: 'ours', peer: 'jsqr', rounds: Math.ceil(ROUNDS / 3), repeats: 3 },
   );
-  console.log(`label ${label.width}×${label.height} (${sticker.id}, black), medians of interleaved rounds`);
-  console.log(`  check's decode (zxing-wasm)  ${median(v.samples.ours).toFixed(2)} ms  read: ${read.ours}`);
-  console.log(`  jsQR                         ${median(v.samples.jsqr).toFixed(2)} ms  read: ${read.jsqr}`);
+  console.log(
+    `picture ${label.width}×${label.height}, camera copy ${camera.width}×${camera.height} (${sticker.id}, black), medians of interleaved rounds`,
+  );
+  console.log(
+    `  check: copy + read (zxing)       ${median(v.samples.ours).toFixed(2)} ms  read: ${read.ours}`,
+  );
+  console.log(
+    `  jsQR on the picture              ${median(v.samples.jsqr).toFixed(2)} ms  read: ${read.jsqr}`,
+  );
   console.log(`  ours/jsqr                    ${verdict(v, 0.3)}`);
 } finally {
   await browser.close();

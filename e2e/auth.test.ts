@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { createAccount, outbox, signUpAndSignIn, uniqueEmail, waitForSignedIn } from './accounts';
+import { createAccount, outbox, signUpAndSignIn, storeAs, uniqueEmail, waitForSignedIn } from './accounts';
 import { expectAccessible } from './axe';
-import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud, storedPaths } from './harness';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -39,6 +39,8 @@ async function continueWith(name: string, email: string) {
 test('a new user creates an account, verifies it from the outbox, signs in, stays signed in and signs out', async () => {
   const email = uniqueEmail('new');
   await expectAccessible(page, 'sign-in');
+  // What a search result or a shared link shows under the name.
+  expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/QR codes/);
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await page.getByText('Enter name and email').waitFor();
 
@@ -96,6 +98,9 @@ test('a new user creates an account, verifies it from the outbox, signs in, stay
   await page.getByLabel('Password', { exact: true }).fill(' sesame-42 ');
   await page.getByRole('button', { name: 'Continue', exact: true }).click();
   await waitForSignedIn(page);
+  // The sign-up signed in and out before this sign-in: its registration must not be the only one.
+  const uid = await storeAs(cloud, { email, password: 'sesame-42', name: 'Asha' }, async (_, uid) => uid);
+  await expect.poll(() => storedPaths(cloud, `users/${uid}/fcmTokens`)).toHaveLength(1);
 
   await page.reload();
   await waitForSignedIn(page);

@@ -56,7 +56,7 @@ test('an owner and a finder chat about an item: counts, replies, switching off a
   const finderContext = await phoneContext(browser, cloud);
   const finder = await openApp(finderContext, cloud);
   await signUpAndSignIn(finder, cloud, { name: 'Finn Finder' });
-  await finder.goto(`/q/${itemId}`);
+  await finder.goto(`/?scan=${itemId}`);
   const sheet = finder.getByRole('region', { name: 'Scan result' });
   await sheet.getByText('Belongs To').waitFor({ timeout: 30_000 });
   await sheet.getByRole('button', { name: 'Contact' }).click();
@@ -235,7 +235,7 @@ test('on a phone with a notch and a home indicator the tab bar, a sheet and the 
   const finderContext = await phoneContext(browser, cloud);
   const finder = await openApp(finderContext, cloud);
   await signUpAndSignIn(finder, cloud, { name: 'Finn Notch' });
-  await finder.goto(`/q/${itemId}`);
+  await finder.goto(`/?scan=${itemId}`);
   await finder.getByRole('region', { name: 'Scan result' }).getByRole('button', { name: 'Contact' }).click();
   await finder.getByRole('heading', { name: 'Nora Notch' }).waitFor({ timeout: 30_000 });
   const finderInsets = await insetsFor(finder);

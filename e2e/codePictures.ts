@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { ARGB_BLACK, ARGB_WHITE } from '../src/qr/argb';
+import { ARGB_BLACK, ARGB_WHITE } from '../src/models/argb';
 import { QRGenerator } from '../src/qr/QRGenerator';
 import { QRPainter } from '../src/qr/QRPainter';
 import { QrRenderMode } from '../src/qr/QrRenderMode';

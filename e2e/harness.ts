@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -161,4 +162,15 @@ export async function openApp(context: BrowserContext, cloud: Cloud): Promise<Pa
   const page = await context.newPage();
   await page.goto(cloud.url);
   return page;
+}
+
+/** The paths of the documents stored under `parent`, read from the cloud's database past its rules. */
+export function storedPaths(cloud: Cloud, parent: string): string[] {
+  const db = new Database(path.join(cloud.dataDir, 'store.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT path FROM docs WHERE parent = ? ORDER BY path').all(parent);
+    return rows.map((row) => (row as { path: string }).path);
+  } finally {
+    db.close();
+  }
 }

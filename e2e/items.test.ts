@@ -176,10 +176,10 @@ test('a keyboard sees where the focus is on the owner’s item pages and the cus
   expect(await unmarkedFocus(page, 10)).toEqual([]);
   await page.getByRole('button', { name: 'Cancel editing' }).click();
   await page.getByRole('button', { name: 'Generate QR code' }).click();
-  await page.getByRole('button', { name: 'Style mask_rounded_badge' }).waitFor();
+  await page.getByRole('button', { name: 'Rounded badge style' }).waitFor();
   expect(await unmarkedFocus(page, 8)).toEqual([]);
   await page.getByRole('button', { name: 'Next', exact: true }).click();
-  await page.getByRole('button', { name: 'Sticker bg_violet_wave' }).waitFor();
+  await page.getByRole('button', { name: 'Violet wave sticker' }).waitFor();
   expect(await unmarkedFocus(page, 12)).toEqual([]);
   await page.getByRole('button', { name: 'Next', exact: true }).click();
   await page.getByRole('heading', { name: 'Select QR color' }).waitFor();

@@ -61,14 +61,14 @@ async function payCart(page: Page): Promise<void> {
 async function throughSteps(page: Page, steps: { style?: boolean; sticker?: boolean }) {
   await page.getByRole('heading', { name: 'Select QR style' }).waitFor();
   if (steps.style) {
-    await click(page, 'Style mask_rounded_badge');
+    await click(page, 'Rounded badge style');
     await page.getByText('Custom QR costs slightly more', { exact: true }).waitFor();
   }
   await expectAccessible(page, 'style step');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR background' }).waitFor();
-  await page.getByRole('button', { name: 'Sticker bg_violet_wave' }).waitFor();
-  if (steps.sticker) await click(page, 'Sticker bg_violet_wave');
+  await page.getByRole('button', { name: 'Violet wave sticker' }).waitFor();
+  if (steps.sticker) await click(page, 'Violet wave sticker');
   await expectAccessible(page, 'background step');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR color' }).waitFor();
@@ -163,7 +163,7 @@ test('an owner styles, carts, pays for and downloads a code that reads', { timeo
   expect(download.suggestedFilename()).toBe('Blue-Keys.png');
   const file = await download.path();
   const png = readFileSync(file);
-  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 1200]);
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1200, 1300]);
   const read = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryInvert: false });
   expect(read.map((r) => r.text)).toEqual([
     expect.stringMatching(new RegExp(`^${cloud.url}/q/[A-Za-z0-9]{20}$`)),

@@ -169,10 +169,10 @@ test('a finder scans an owner’s code with the camera; the owner is notified an
   await chooser.setFiles({ name: 'two.png', mimeType: 'image/png', buffer: toPng(twoCodes) });
   await sheet.getByText('Belongs To').waitFor({ timeout: 30_000 });
 
-  // An item link opened while signed out shows the scan once the finder signs in.
+  // The finder page's "Open in the Quorvel app", opened while signed out, shows the scan once the finder signs in.
   const linkContext = await phoneContext(finderBrowser, cloud);
   const opened = await linkContext.newPage();
-  await opened.goto(link);
+  await opened.goto(`/?scan=${itemId}`);
   await opened.getByText('WELCOME!').waitFor();
   expect(opened.url()).toBe(`${cloud.url}/`);
   await signIn(opened, finderAccount);

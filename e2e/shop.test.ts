@@ -58,7 +58,7 @@ test('a new user buys a code with a keychain, paying at the test checkout, and f
   await expect.poll(() => page.getByTestId('cart-total').textContent()).toBe('₹15');
   await expectAccessible(page, 'cart');
   // The tick shows once the store's answer comes back through the cart's listener.
-  await entry.getByRole('checkbox', { name: 'Physical' }).click();
+  await entry.getByRole('checkbox', { name: 'Physical: Keys' }).click();
   await expect.poll(() => page.getByTestId('cart-total').textContent()).toBe('₹35');
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('combobox', { name: 'Physical Type' }).click();
@@ -103,6 +103,15 @@ test('a new user buys a code with a keychain, paying at the test checkout, and f
   await checkoutFrame(page).getByRole('button', { name: 'Pay' }).click();
   await snack(page, 'Payment successful');
   await page.getByText('Checkout', { exact: true }).waitFor({ state: 'detached' });
+  // Back on the item page, the message rests above the tab bar, which stays in reach.
+  const bar = await page.getByRole('button', { name: 'Home', exact: true }).boundingBox();
+  const message = page.getByRole('alert').filter({ hasText: 'Payment successful' });
+  await expect
+    .poll(async () => {
+      const box = await message.boundingBox();
+      return (box?.y ?? 0) + (box?.height ?? 0);
+    })
+    .toBeLessThanOrEqual(bar?.y ?? 0);
   await expect.poll(() => cartBadge(page).isVisible()).toBe(false);
 
   // Back on the item page, which opened the cart: the bought code is the real one now.
@@ -153,5 +162,45 @@ test('a keyboard user picks a location: the arrow keys move the map, Enter picks
   );
   await page.getByRole('button', { name: 'Confirm Location' }).click();
   await page.getByRole('button', { name: 'Select on Map' }).waitFor();
+  await context.close();
+});
+
+test('a "Physical" tick made in another tab while a payment runs stays in the cart, and the checkout says so', async () => {
+  const context = await phoneContext(browser, cloud);
+  const page = await openApp(context, cloud);
+  await signUpAndSignIn(page, cloud, { name: 'Two Tabs' });
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByLabel('Item Name').fill('Keys');
+  await page.getByLabel('Item Type').fill('Keychain');
+  await page.getByRole('button', { name: 'Save and Generate Later' }).click();
+  await page.getByLabel('My items').getByText('Keys', { exact: true }).click();
+  await page.getByRole('button', { name: 'Generate QR code' }).click();
+  for (const step of ['Select QR style', 'Select QR background']) {
+    await page.getByText(step).waitFor();
+    await page.getByRole('button', { name: 'Next', exact: true }).click();
+  }
+  await page.getByRole('button', { name: 'Save to Cart' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByLabel('Street Address').fill('12 Lake Road');
+  await page.getByLabel('City').fill('Pune');
+  await page.getByLabel('ZIP/POSTCODE').fill('411001');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Checkout', { exact: true }).waitFor();
+  await proceedToPay(page);
+
+  // While the gateway shows ₹15, the same user ticks "Physical" in a second tab.
+  const other = await context.newPage();
+  await other.goto(cloud.url);
+  await other.getByRole('button', { name: /^Cart/ }).click();
+  const tick = other.getByRole('group', { name: 'Keys' }).getByRole('checkbox', { name: 'Physical: Keys' });
+  await tick.click();
+  await expect.poll(() => tick.isChecked()).toBe(true);
+
+  await checkoutFrame(page).getByRole('button', { name: 'Pay' }).click();
+  await snack(page, 'Payment successful. “Keys” changed during the payment and stays in your cart');
+  // Paid as priced: the code is bought, and the ticked entry waits in the cart.
+  await expect.poll(() => page.getByRole('button', { name: 'Download QR code' }).isEnabled()).toBe(true);
+  expect(await cartBadge(page).textContent()).toBe('1');
+  await expect.poll(() => other.getByTestId('cart-total').textContent()).toBe('₹35');
   await context.close();
 });

@@ -1,10 +1,13 @@
 // Draws the app's shipped pictures and install icons as SVG and renders them to PNG with the
 // system's Chromium: `node --import tsx scripts/draw-assets.ts`. The PNGs are committed.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 import { SEED_STICKERS, type SeedSticker } from '../server/webhost/stickerSeed';
+import { QRGenerator } from '../src/qr/QRGenerator';
+import { type PaintContext, QRPainter, STYLE_SHAPES } from '../src/qr/QRPainter';
+import { QrRenderMode } from '../src/qr/QrRenderMode';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -128,13 +131,17 @@ const pictures: { file: string; width: number; height: number; svg: string }[] =
   })),
 ];
 
-/** The plain light panel under a sticker's code box, with a quiet zone of about four modules. */
+/** The share of a code box's side its panel reaches past it: four modules of the smallest code (21). */
+const PANEL_PAD = 0.24;
+
+/** The plain light panel under a sticker's code box: a quiet zone of at least four modules round any code. */
 function panel({ width, height, qrBox }: SeedSticker, fill = '#fff'): string {
   const side = Math.min(width, height) * qrBox.size;
-  const pad = side * 0.12;
+  const pad = side * PANEL_PAD;
   const x = width * qrBox.x - pad;
   const y = height * qrBox.y - pad;
-  return `<rect x="${x}" y="${y}" width="${side + 2 * pad}" height="${side + 2 * pad}" rx="${pad}" fill="${fill}"/>`;
+  // Corners round by less than the pad's spare beyond four modules, so the zone's corners stay light.
+  return `<rect x="${x}" y="${y}" width="${side + 2 * pad}" height="${side + 2 * pad}" rx="${side * 0.04}" fill="${fill}"/>`;
 }
 
 function caption(x: number, y: number, size: number, color: string, text: string): string {
@@ -192,7 +199,7 @@ const stickerArt: Record<string, (s: SeedSticker) => string> = {
     <ellipse cx="120" cy="1060" rx="240" ry="90" fill="#81C784" transform="rotate(25 120 1060)"/>
     <ellipse cx="1090" cy="1080" rx="230" ry="95" fill="#43A047" transform="rotate(-30 1090 1080)"/>
     ${panel(s, '#F4FBF2')}
-    ${caption(600, 200, 70, '#fff', 'This belongs to someone')}`,
+    ${caption(600, 160, 70, '#fff', 'This belongs to someone')}`,
   bg_confetti: (s) => `
     <rect width="1800" height="1200" fill="#FFF4FB"/>
     ${scatter(7, 260, 1800, 1200, ['#FF6F91', '#FFC75F', '#8728E1', '#00C9A7', '#4D8AF0'])}
@@ -217,6 +224,63 @@ for (const sticker of SEED_STICKERS) {
   });
 }
 
+/**
+ * Draws through the QR painter into SVG: each fill becomes one path, so the style tiles show exactly
+ * the shapes the app paints.
+ */
+class SvgContext implements PaintContext {
+  fillStyle: string | CanvasGradient | CanvasPattern = '#000';
+  readonly parts: string[] = [];
+  private path = '';
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.parts.push(`<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${this.fillStyle}"/>`);
+  }
+  beginPath(): void {
+    this.path = '';
+  }
+  rect(x: number, y: number, w: number, h: number): void {
+    this.path += `M${x} ${y}h${w}v${h}h${-w}Z`;
+  }
+  roundRect(x: number, y: number, w: number, h: number, radius: number): void {
+    const r = Math.min(radius, w / 2, h / 2);
+    const arc = (dx: number, dy: number) => `a${r} ${r} 0 0 1 ${dx} ${dy}`;
+    this.path += `M${x + r} ${y}h${w - 2 * r}${arc(r, r)}v${h - 2 * r}${arc(-r, r)}h${-(w - 2 * r)}${arc(-r, -r)}v${-(h - 2 * r)}${arc(r, -r)}Z`;
+  }
+  fill(rule: CanvasFillRule = 'nonzero'): void {
+    this.parts.push(`<path d="${this.path}" fill="${this.fillStyle}" fill-rule="${rule}"/>`);
+  }
+  createLinearGradient(): CanvasGradient {
+    throw new Error('no gradients in the style previews');
+  }
+  createRadialGradient(): CanvasGradient {
+    throw new Error('no gradients in the style previews');
+  }
+  createConicGradient(): CanvasGradient {
+    throw new Error('no gradients in the style previews');
+  }
+}
+
+// The style tiles: a small code in each style, black on white, with its quiet zone.
+const STYLE_PREVIEW = 176;
+for (const id of Object.keys(STYLE_SHAPES)) {
+  const code = QRGenerator.generate('https://quorvel.app');
+  const ctx = new SvgContext();
+  new QRPainter({ code, foreground: 0xff000000, background: 0, mode: QrRenderMode.real, styleId: id }).paint(
+    ctx,
+    {
+      width: code.moduleCount,
+      height: code.moduleCount,
+    },
+  );
+  const n = code.moduleCount;
+  pictures.push({
+    file: `public/assets/styles/${id}.png`,
+    width: STYLE_PREVIEW,
+    height: STYLE_PREVIEW,
+    svg: `<svg viewBox="-2 -2 ${n + 4} ${n + 4}" xmlns="http://www.w3.org/2000/svg"><rect x="-2" y="-2" width="${n + 4}" height="${n + 4}" rx="2" fill="#fff"/>${ctx.parts.join('')}</svg>`,
+  });
+}
+
 const only = process.argv[2];
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 try {
@@ -230,6 +294,7 @@ try {
       omitBackground: true,
       clip: { x: 0, y: 0, width: picture.width, height: picture.height },
     });
+    mkdirSync(path.dirname(path.join(root, picture.file)), { recursive: true });
     writeFileSync(path.join(root, picture.file), png);
     console.log(`${picture.file} ${picture.width}x${picture.height}`);
   }

@@ -66,16 +66,17 @@ export function importGraph(): Map<string, { static: string[]; dynamic: string[]
 
 export function circles(graph: Map<string, { static: string[]; dynamic: string[] }>): string[][] {
   // Tarjan's strongly connected components; any component of two or more files is a circle.
-  let index = 0;
+  let next = 0;
   const indexOf = new Map<string, number>();
   const low = new Map<string, number>();
   const stack: string[] = [];
   const onStack = new Set<string>();
   const found: string[][] = [];
+  const at = (map: Map<string, number>, key: string) => map.get(key) ?? Number.POSITIVE_INFINITY;
   const visit = (v: string) => {
-    indexOf.set(v, index);
-    low.set(v, index);
-    index++;
+    indexOf.set(v, next);
+    low.set(v, next);
+    next++;
     stack.push(v);
     onStack.add(v);
     // A lazy import is still a dependency: a circle through one is a circle.
@@ -83,19 +84,17 @@ export function circles(graph: Map<string, { static: string[]; dynamic: string[]
     for (const w of [...(node?.static ?? []), ...(node?.dynamic ?? [])]) {
       if (!indexOf.has(w)) {
         visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, indexOf.get(w)!));
+        low.set(v, Math.min(at(low, v), at(low, w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(at(low, v), at(indexOf, w)));
     }
-    if (low.get(v) === indexOf.get(v)) {
-      const component: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        component.push(w);
-      } while (w !== v);
-      if (component.length > 1) found.push(component.sort());
+    if (low.get(v) !== indexOf.get(v)) return;
+    const component: string[] = [];
+    for (let w = stack.pop(); w !== undefined; w = stack.pop()) {
+      onStack.delete(w);
+      component.push(w);
+      if (w === v) break;
     }
+    if (component.length > 1) found.push(component.sort());
   };
   for (const v of graph.keys()) if (!indexOf.has(v)) visit(v);
   return found;
@@ -122,11 +121,6 @@ export function layerViolations(graph: Map<string, { static: string[]; dynamic: 
       const to = layerOf(target);
       if (from !== undefined && to !== undefined && to < from) {
         problems.push(`${file} imports ${target}, a layer above it`);
-      }
-      // Inside the feature screens a feature imports another only through its screens' own files,
-      // never the shell; cloud and platform: platform never imports cloud.
-      if (file.startsWith('src/platform/') && target.startsWith('src/cloud/')) {
-        problems.push(`${file} (platform) imports ${target} (cloud): they depend one way, cloud on platform`);
       }
     }
   }

@@ -88,6 +88,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       backend: 'local',
       webHost: origin,
       itemLinkBase: `${origin}/q/`,
+      // What stickers print under the code: this cloud's own address, so a typed short link lands here.
+      publicWebAddress: new URL(origin).host,
+      publicWebLink: origin,
       mapTileServer: `${origin}/tiles`,
       paymentKeyId: app.paymentKeyId,
     };

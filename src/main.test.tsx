@@ -6,7 +6,7 @@ import { installMessaging, messaging, notificationDisplay } from './platform/mes
 import { NavigatorProvider } from './platform/navigation';
 
 vi.mock('./shell/AppShell', () => ({ AppShell: () => <p>signed-in shell</p> }));
-vi.mock('./screens/LoginScreen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
+vi.mock('./screens/account/LoginScreen', () => ({ LoginScreen: () => <p>sign-in screen</p> }));
 
 const { AuthGate } = await import('./main');
 
@@ -39,7 +39,7 @@ afterEach(() => {
   localStorage.clear();
 });
 
-it('waits, then follows the auth state, starting push registration once per run', async () => {
+it('waits, then follows the auth state, starting push registration at each sign-in, once while it lasts', async () => {
   localStorage.setItem('quorvel.signedIn', '1');
   render(<NavigatorProvider home={<AuthGate />} />);
   expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
@@ -54,9 +54,11 @@ it('waits, then follows the auth state, starting push registration once per run'
   await send(user('a'));
   await send(null);
   expect(screen.getByText('sign-in screen')).toBeInTheDocument();
+  expect(registrations).toBe(1);
   await send(user('b'));
   expect(screen.getByText('signed-in shell')).toBeInTheDocument();
-  expect(registrations).toBe(1);
+  await send(user('c'));
+  expect(registrations).toBe(3);
 });
 
 it('draws the spinner before the cloud is connected and follows the auth state once it is', async () => {

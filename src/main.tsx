@@ -5,12 +5,13 @@ import { createRoot } from 'react-dom/client';
 import type { AuthUser } from './cloud/auth';
 import { cloud, initCloud, whenCloud } from './cloud/cloud';
 import { noSavedSession, rememberSignedIn } from './cloud/sessionHint';
-import { messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import { installMessaging, messaging, type PushMessage, pushRegistration } from './platform/messaging';
+import { browserNotificationDisplay } from './platform/notificationDisplay';
 import './platform/appInstall';
 import { useUpdateAnnouncement } from './platform/appUpdate';
 import { loadOverlays, NavigatorProvider } from './platform/navigation';
 import { Spinner } from './platform/Spinner';
-import { LoginScreen } from './screens/LoginScreen';
+import { LoginScreen } from './screens/account/LoginScreen';
 import { loadSettings, settings } from './settings';
 import { takeStartLink } from './shell/startLink';
 
@@ -55,7 +56,7 @@ export function AuthGate() {
   const [state, setState] = useState<GateState>(() =>
     noSavedSession() ? { status: 'ready', user: null, confirmed: false } : { status: 'waiting' },
   );
-  const _pushStarted = useRef(false);
+  const _pushStartedFor = useRef<string | null>(null);
   useUpdateAnnouncement();
 
   useEffect(() => {
@@ -84,9 +85,12 @@ export function AuthGate() {
       .catch((error) => console.warn('public card not published', error));
   }, [user]);
   useEffect(() => {
-    if (!user || _pushStarted.current) return;
+    // At every sign-in: a sign-up signs in and out before the real sign-in, another user may sign in
+    // after a sign-out, and a sign-out from the menu removes this device's token.
+    if (!user) _pushStartedFor.current = null;
+    if (!user || _pushStartedFor.current === user.uid) return;
     // Set before init, so a redraw while registration runs never starts it twice.
-    _pushStarted.current = true;
+    _pushStartedFor.current = user.uid;
     pushRegistration()
       .init()
       .catch((error) => console.warn('push registration failed', error));
@@ -116,7 +120,7 @@ export async function _firebaseBackgroundHandler(_message: PushMessage): Promise
   try {
     cloud();
   } catch {
-    await initCloud(settings());
+    await startCloud();
   }
 }
 
@@ -151,6 +155,19 @@ function pagePainted(): Promise<void> {
   });
 }
 
+/** Connects the cloud, with push messaging installed before anyone sees it. */
+async function startCloud(): Promise<void> {
+  // Fetched beside the adapter: the push service and the records it reads stay out of the first script.
+  const push = import('./services/PushNotificationService');
+  await initCloud(settings(), async (connected, messaging) => {
+    const { PushNotificationService } = await push;
+    installMessaging(
+      { messaging, display: browserNotificationDisplay },
+      (installed, display) => new PushNotificationService(installed, display, connected),
+    );
+  });
+}
+
 async function main() {
   takeStartLink();
   const root = document.getElementById('root');
@@ -167,7 +184,7 @@ async function main() {
     </StrictMode>,
   );
   await settingsLoaded;
-  await initCloud(settings());
+  await startCloud();
   messaging().onBackgroundMessage(_firebaseBackgroundHandler);
 }
 

@@ -1,8 +1,10 @@
 /**
- * Addresses the service worker must leave to the cloud: its own endpoints and pages. Any other
- * page address, `/q/<id>` item links included, opens the app.
+ * Addresses the service worker must leave to the cloud: its own endpoints and pages, the finder's
+ * thread pages (`/r/<token>`: a member who found something as a stranger still reaches the thread)
+ * among them. Any other page address opens the app: `/q/<id>` item links open its scan sheet for
+ * installed members, where everyone else gets the cloud's finder page.
  */
 export const navigationDenylist: RegExp[] = [
-  /^\/(api|ws|auth|outbox|push|uploads|test-checkout|desk|tiles|placeholder|stickers)(\/|$)/,
+  /^\/(api|ws|auth|outbox|push|uploads|test-checkout|desk|tiles|placeholder|stickers|r|finder)(\/|$)/,
   /^\/config\.json$/,
 ];

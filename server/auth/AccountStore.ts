@@ -21,7 +21,7 @@ export interface GoogleAccount {
   fromThisMachine: boolean;
 }
 
-export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail';
+export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail' | 'finderReplyLink';
 
 export interface Mail {
   id: number;

@@ -29,6 +29,14 @@ declare module 'fastify' {
     onSessionsEnded(listener: (uid: string) => void): () => void;
     /** The caller named by `Authorization: Bearer <ID token>`; fails with a 401 error. */
     requireUser(request: FastifyRequest): Promise<{ uid: string }>;
+    /** Queues a mail that is not about an account (a finder's reply link): into the outbox. */
+    queueMail(mail: {
+      to: string;
+      kind: 'finderReplyLink';
+      subject: string;
+      text: string;
+      link: string;
+    }): void;
   }
 }
 
@@ -186,6 +194,11 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
     accounts.addMail({ to, kind, subject, text, link });
     request.log.info({ kind }, 'mail queued in the outbox');
   }
+
+  app.decorate('queueMail', (mail: Parameters<FastifyInstance['queueMail']>[0]) => {
+    accounts.addMail(mail);
+    app.log.info({ kind: mail.kind }, 'mail queued in the outbox');
+  });
 
   const sessionEndListeners = new Set<(uid: string) => void>();
   app.decorate('onSessionsEnded', (listener: (uid: string) => void) => {

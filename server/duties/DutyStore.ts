@@ -21,6 +21,9 @@ export interface DutyStore extends DutyReads {
   transact<T>(work: (reads: DutyReads) => Promise<{ writes: EngineWrite[]; value: T }>): Promise<T>;
 }
 
+// The tail of each engine's transactions: one runs at a time, whichever duty store made it.
+const transactions = new WeakMap<Engine, Promise<unknown>>();
+
 /** The local cloud's engine as a duty store. */
 export function engineStore(engine: Engine): DutyStore {
   const reads: DutyReads = {
@@ -33,11 +36,19 @@ export function engineStore(engine: Engine): DutyStore {
   return {
     ...reads,
     commit: async (writes) => void engine.commit(writes),
-    // The engine's reads answer at once, so the work runs in microtasks: no request can interleave.
-    async transact(work) {
-      const { writes, value } = await work(reads);
-      if (writes.length) engine.commit(writes);
-      return value;
+    // The engine's reads answer at once, so a work runs in microtasks and no request lands inside
+    // it; but two works would interleave at their awaits, so each waits for the one before.
+    transact(work) {
+      const run = (transactions.get(engine) ?? Promise.resolve()).then(async () => {
+        const { writes, value } = await work(reads);
+        if (writes.length) engine.commit(writes);
+        return value;
+      });
+      transactions.set(
+        engine,
+        run.catch(() => {}),
+      );
+      return run;
     },
   };
 }

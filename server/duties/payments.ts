@@ -100,10 +100,11 @@ export async function verifyPayment(
         return done(refusal(409, 'already-paid', 'This order was paid by another payment'));
       }
       // A retry after a lost answer: already recorded, nothing is written twice.
-      return done({ status: 200, json: { status: 'paid', orderId, shopOrderId: payment.shopOrderId } });
+      const { shopOrderId, keptInCart } = payment;
+      return done({ status: 200, json: { status: 'paid', orderId, shopOrderId, keptInCart } });
     }
-    const { writes, value: shopOrderId } = await paymentWrites(reads, payment, paymentId);
-    log.info({ uid, orderId, shopOrderId }, 'payment recorded');
-    return { writes, value: { status: 200, json: { status: 'paid', orderId, shopOrderId } } };
+    const { writes, value } = await paymentWrites(reads, payment, paymentId);
+    log.info({ uid, orderId, shopOrderId: value.shopOrderId }, 'payment recorded');
+    return { writes, value: { status: 200, json: { status: 'paid', orderId, ...value } } };
   });
 }

@@ -1,6 +1,13 @@
 import { isDocumentId } from '../../src/cloud/documentId';
-import { Collections, notificationId, readChat, readString } from '../../src/cloud/records';
+import {
+  Collections,
+  MESSAGE_MAX_LENGTH,
+  notificationId,
+  readChat,
+  readString,
+} from '../../src/cloud/records';
 import type { DocumentData } from '../../src/cloud/store';
+import { RateLimit } from '../RateLimit';
 import type { PushMessagePayload } from '../webhost/PushHub';
 import { type DutyAnswer, refusal } from './answer';
 
@@ -77,12 +84,19 @@ export async function composeRelayPush(
       body: 'Tap to see details',
     };
   } else {
-    const chat = await store.getData(`${Collections.chats}/${relatedId}`);
-    const participants = chat ? readChat(relatedId, chat).participants : [];
-    if (!participants.includes(uid) || !participants.includes(receiverId)) {
+    const stored = await store.getData(`${Collections.chats}/${relatedId}`);
+    const chat = stored ? readChat(relatedId, stored) : null;
+    if (!chat?.participants.includes(uid) || !chat.participants.includes(receiverId)) {
       throw denied('Sender and receiver must both take part in the chat');
     }
+    // As for a message: only while both have the chat switched on.
+    if (chat.chatEnabledBy[uid] !== true || chat.chatEnabledBy[receiverId] !== true) {
+      throw denied('The chat is switched off');
+    }
     if (body.message === undefined) throw invalid('"message" must be a string');
+    if (body.message.length > MESSAGE_MAX_LENGTH) {
+      throw invalid(`"message" holds at most ${MESSAGE_MAX_LENGTH} characters`);
+    }
     notification = { title: readString(sender, 'name') || 'User', body: body.message };
   }
   return {
@@ -106,12 +120,44 @@ export interface PushSender {
   send(tokens: string[], message: PushMessagePayload): Promise<{ delivered: number; unregistered: string[] }>;
 }
 
+const SCAN_WINDOW_MS = 10 * 60_000;
+const PUSHES_PER_MINUTE = 60;
+
+/**
+ * How often one sender may push: one scan push per item in ten minutes (a finder scans once), and
+ * 60 pushes a minute to any one receiver. Kept in the memory of the process that relays.
+ */
+export class PushLimits {
+  private readonly scans: RateLimit;
+  private readonly pairs: RateLimit;
+
+  constructor(now: () => number = Date.now) {
+    this.scans = new RateLimit(1, SCAN_WINDOW_MS, now);
+    this.pairs = new RateLimit(PUSHES_PER_MINUTE, 60_000, now);
+  }
+
+  /** Counts one push and answers 0 when it may go, else the milliseconds to wait (counting nothing). */
+  take(uid: string, receiverId: string, type: string, relatedId: string): number {
+    const pair = JSON.stringify([uid, receiverId]);
+    const scan = JSON.stringify([uid, relatedId]);
+    const wait = Math.max(this.pairs.wait(pair), type === 'scan' ? this.scans.wait(scan) : 0);
+    if (wait > 0) return wait;
+    this.pairs.count(pair);
+    if (type === 'scan') this.scans.count(scan);
+    return 0;
+  }
+}
+
+// One per process: a host relays through it unless it is handed its own (tests).
+const processLimits = new PushLimits();
+
 /** Relays a push from the signed-in `uid` to the devices of the receiver the body names, once checked. */
 export async function relayPush(
   store: DeviceTokens,
   sender: PushSender,
   uid: string,
   body: unknown,
+  limits: PushLimits = processLimits,
 ): Promise<DutyAnswer> {
   let push: Awaited<ReturnType<typeof composeRelayPush>>;
   try {
@@ -119,6 +165,12 @@ export async function relayPush(
   } catch (error) {
     if (error instanceof RelayRefusal) return refusal(error.status, error.code, error.message);
     throw error;
+  }
+  const { type, relatedId } = push.message.data;
+  const wait = limits.take(uid, push.receiverId, type, relatedId);
+  if (wait > 0) {
+    const seconds = Math.ceil(wait / 1000);
+    return refusal(429, 'too-many-requests', `Too many pushes. Try again in ${seconds} s.`);
   }
   const tokens = await store.tokensOf(push.receiverId);
   const { delivered, unregistered } = tokens.length

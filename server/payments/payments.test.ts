@@ -8,7 +8,9 @@ import { type DocumentData, serverTimestamp, Timestamp } from '../../src/cloud/s
 import { entryOf, priceCases } from '../../src/services/cart-pricing.testkit';
 import { buildApp } from '../app';
 import { engineStore } from '../duties/DutyStore';
+import { verifyPayment } from '../duties/payments';
 import { EngineStore } from '../store/EngineStore';
+import { loadOrCreateGatewayKeys } from './gatewayKeys';
 import { priceStoredCart } from './pricing';
 import { paymentSignature } from './signature';
 
@@ -126,6 +128,23 @@ describe('POST /api/payment/order', () => {
       total: 40,
       status: 409,
       code: 'total-changed',
+    },
+    {
+      case: 'an entry without an itemId',
+      setup: () => app.engine.set(`users/${buyer.uid}/cart/bare`, { itemName: 'Keys' }),
+      total: 15,
+      status: 400,
+      code: 'unknown-product',
+    },
+    {
+      case: 'an entry whose itemId is a path',
+      setup: () => {
+        seedItem('a', buyer.uid);
+        seedEntry(buyer.uid, 'a', { itemId: '../items/a' });
+      },
+      total: 15,
+      status: 400,
+      code: 'unknown-product',
     },
     {
       case: 'a physical product without an address',
@@ -252,6 +271,31 @@ describe('POST /api/payment/verify', () => {
     expect(cartIds(buyer.uid)).toEqual(['late']);
   });
 
+  const sticker = { physicalSelected: true, physicalType: 'Sticker', physicalExtraPrice: 0 };
+  it.each([
+    { case: 'a "Physical" tick', priced: {}, paid: 30, now: sticker },
+    { case: 'an untick', priced: sticker, paid: 50, now: { physicalSelected: false } },
+    {
+      case: 'another product',
+      priced: sticker,
+      paid: 50,
+      now: { ...sticker, physicalType: 'Chunky Keychain', physicalExtraPrice: 100 },
+    },
+  ])('leaves an entry changed by $case while the payment ran in the cart, and names it', async (c) => {
+    seedItem('keys', buyer.uid);
+    seedItem('bag', buyer.uid);
+    seedEntry(buyer.uid, 'keys', c.priced);
+    seedEntry(buyer.uid, 'bag');
+    const paid = await orderAndPay(c.paid);
+    seedEntry(buyer.uid, 'keys', c.now);
+    const res = await call('/api/payment/verify', paid);
+    expect(res.body).toMatchObject({ status: 'paid', keptInCart: ['keys'] });
+    // What was priced is what is recorded.
+    expect(item('keys')).toMatchObject({ digitalPurchased: true });
+    expect(cartIds(buyer.uid)).toEqual(['keys']);
+    expect((await call('/api/payment/verify', paid)).body).toMatchObject({ keptInCart: ['keys'] });
+  });
+
   it('keeps an entry whose item is gone in the order and marks nothing for it', async () => {
     seedItem('keys', buyer.uid);
     seedItem('gone', buyer.uid);
@@ -317,6 +361,22 @@ describe('POST /api/payment/verify', () => {
     const other = { ...paid, paymentId: 'pay_other' };
     other.signature = paymentSignature(paid.orderId, 'pay_other', 'not-the-secret');
     expect((await call('/api/payment/verify', other)).status).toBe(400);
+  });
+
+  it('records one order when two verifies of one payment run at once', async () => {
+    seedItem('a', buyer.uid);
+    seedEntry(buyer.uid, 'a', { physicalSelected: true });
+    const paid = await orderAndPay(35);
+    const before = orders(buyer.uid).length;
+    const { keySecret } = loadOrCreateGatewayKeys(dataDir);
+    const log = { info: () => {}, warn: () => {} };
+    const store = engineStore(app.engine);
+    const answers = await Promise.all([
+      verifyPayment(store, keySecret, log, buyer.uid, paid),
+      verifyPayment(engineStore(app.engine), keySecret, log, buyer.uid, paid),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect(orders(buyer.uid)).toHaveLength(before + 1);
   });
 });
 

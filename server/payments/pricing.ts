@@ -1,3 +1,4 @@
+import { isDocumentId } from '../../src/cloud/documentId';
 import { Collections, isMap } from '../../src/cloud/records';
 import type { DocumentData, Value } from '../../src/cloud/store';
 import {
@@ -61,7 +62,8 @@ export async function priceStoredCart(store: DutyReads, uid: string): Promise<Pr
   const entries: PricedEntry[] = [];
   for (const { path, data: entry } of stored) {
     const itemId = text(entry.itemId);
-    const item = itemId ? await store.get(`${Collections.items}/${itemId}`) : undefined;
+    // Only an id: a path here would read some other document, or fail the store's own check.
+    const item = isDocumentId(itemId) ? await store.get(`${Collections.items}/${itemId}`) : undefined;
     if (!item || item.ownerId !== uid) {
       throw new PricingError(
         400,

@@ -16,6 +16,8 @@ export interface PaymentRecord {
   paymentId: string | null;
   /** The `orders` document written for a physical product, if any. */
   shopOrderId: string | null;
+  /** Names of the priced entries left in the cart because they changed after pricing. */
+  keptInCart: string[];
 }
 
 export const PAYMENTS = 'payments';
@@ -31,19 +33,24 @@ export function readPaymentRecord(data: DocumentData | undefined): PaymentRecord
     status: data.status === 'paid' ? 'paid' : 'pending',
     paymentId: typeof data.paymentId === 'string' ? data.paymentId : null,
     shopOrderId: typeof data.shopOrderId === 'string' ? data.shopOrderId : null,
+    keptInCart: Array.isArray(data.keptInCart)
+      ? data.keptInCart.filter((name): name is string => typeof name === 'string')
+      : [],
   };
 }
 
 /**
  * The one commit that records a verified payment: the buyer's items that still exist are marked bought,
  * a physical product makes one order (with every priced entry, marked or not), the priced entries
- * leave the cart and the payment is closed. Entries added after the order was made stay.
+ * leave the cart and the payment is closed. Entries added after the order was made stay, and so do
+ * entries whose product changed meanwhile (a "Physical" tick in another tab): what they ask for now
+ * was not paid for.
  */
 export async function paymentWrites(
   store: DutyReads,
   payment: PaymentRecord,
   paymentId: string,
-): Promise<{ writes: EngineWrite[]; value: string | null }> {
+): Promise<{ writes: EngineWrite[]; value: { shopOrderId: string | null; keptInCart: string[] } }> {
   const physical = payment.entries.some((e) => e.physicalSelected === true);
   const writes: EngineWrite[] = [];
   for (const entry of payment.entries) {
@@ -74,16 +81,28 @@ export async function paymentWrites(
       },
     });
   }
+  const keptInCart: string[] = [];
   for (const entry of payment.entries) {
-    writes.push({
-      kind: 'delete',
-      path: `${Collections.users}/${payment.userId}/${Collections.cart}/${entry.entryId}`,
-    });
+    const path = `${Collections.users}/${payment.userId}/${Collections.cart}/${entry.entryId}`;
+    const now = await store.get(path);
+    if (!now) continue;
+    if (!asPriced(now, entry)) {
+      keptInCart.push(entry.itemName);
+      continue;
+    }
+    writes.push({ kind: 'delete', path });
   }
   writes.push({
     kind: 'update',
     path: `${PAYMENTS}/${payment.orderId}`,
-    data: { status: 'paid', paymentId, shopOrderId, paidAt: serverTimestamp() },
+    data: { status: 'paid', paymentId, shopOrderId, keptInCart, paidAt: serverTimestamp() },
   });
-  return { writes, value: shopOrderId };
+  return { writes, value: { shopOrderId, keptInCart } };
+}
+
+/** Whether a stored cart entry still asks for the product it was priced for. */
+function asPriced(stored: DocumentData, priced: PricedEntry): boolean {
+  const physical = stored.physicalSelected === true;
+  if (physical !== priced.physicalSelected) return false;
+  return !physical || stored.physicalType === priced.physicalType;
 }

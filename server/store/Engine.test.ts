@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DocumentData, Timestamp, type Value } from '../../src/cloud/store';
 import { compareValues } from '../../src/cloud/valueOrder';
-import { encodeValue } from '../../src/cloud/wire';
+import { COMMIT_RESEND_MS, encodeValue } from '../../src/cloud/wire';
 import { Engine, type EngineQuery, type QueryEvent } from './Engine';
 import { type IndexSpec, readIndexFile } from './indexes';
 import { sortKey } from './sortKey';
@@ -369,5 +369,32 @@ describe('engine', () => {
     engine.set('t/1', data);
     expect(engine.getData('t/1')).toEqual(data);
     engine.close();
+  });
+
+  describe('a commit resent after more than ten minutes offline', () => {
+    afterEach(() => vi.restoreAllMocks());
+    const tag = { user: 'u1', id: 'c1' };
+    const bump = [
+      { kind: 'update' as const, path: 'c/d', data: { n: { __transform: 'increment' as const, by: 1 } } },
+    ];
+
+    it.each([
+      ['eleven minutes', 11 * 60_000],
+      ['the whole resend window', COMMIT_RESEND_MS],
+    ])('is answered as applied and applies nothing after %s, sweeps included', (_name, later) => {
+      const engine = new Engine();
+      engine.set('c/d', { n: 0 });
+      const start = Date.now();
+      const now = vi.spyOn(Date, 'now').mockReturnValue(start);
+      engine.commit(bump, tag);
+      now.mockReturnValue(start + later);
+      // Other users' commits run the sweep that forgets old ids.
+      for (let i = 0; i < 1001; i++)
+        engine.commit([{ kind: 'set', path: 'c/o', data: { i } }], { user: 'u2', id: `x${i}` });
+      expect(engine.applied(tag)).toBe(true);
+      expect(() => engine.commit(bump, tag)).not.toThrow();
+      expect(engine.getData('c/d')).toEqual({ n: 1 });
+      engine.close();
+    });
   });
 });

@@ -11,6 +11,7 @@ import {
   type WriteValue,
 } from '../../src/cloud/store';
 import {
+  COMMIT_RESEND_MS,
   checkFieldName,
   checkPath,
   decodeData,
@@ -177,8 +178,9 @@ export interface CommitTag {
   id: string;
 }
 
-// Longer than any client goes on resending an unanswered commit.
-const COMMIT_MEMORY_MS = 10 * 60_000;
+// Longer than any client goes on resending an unanswered commit, with an hour to spare.
+const COMMIT_MEMORY_MS = COMMIT_RESEND_MS + 60 * 60_000;
+const FORGET_EVERY_MS = 10 * 60_000;
 
 export interface EngineOptions {
   /** A SQLite file, or `:memory:`. */
@@ -240,7 +242,7 @@ export class Engine {
   ) => Change[];
   private readonly appliedStmt: SqlStatement;
   private readonly forgetStmt: SqlStatement;
-  private taggedSinceForget = 0;
+  private nextForget = 0;
   private readonly statements = new Map<string, SqlStatement>();
   private readonly indexedGroups: ReadonlySet<string>;
   private readonly docViews = new Map<string, DocView>();
@@ -305,14 +307,15 @@ export class Engine {
     this.runCommit = this.db.transaction((writes: EngineWrite[], time: Timestamp, guard?: CommitGuard) =>
       this.apply(writes, time, guard),
     );
-    const tagStmt = this.db.prepare('INSERT INTO commits (user, id, at) VALUES (?, ?, ?)');
+    const tagStmt = this.db.prepare('INSERT OR IGNORE INTO commits (user, id, at) VALUES (?, ?, ?)');
     this.runTagged = this.db.transaction(
       (writes: EngineWrite[], time: Timestamp, tag: CommitTag, guard?: CommitGuard) => {
-        tagStmt.run(tag.user, tag.id, Date.now());
+        // A remembered id is a repeat: it was applied once and applies nothing now.
+        if ((tagStmt.run(tag.user, tag.id, Date.now()) as { changes: number }).changes === 0) return [];
         return this.apply(writes, time, guard);
       },
     );
-    this.appliedStmt = this.db.prepare('SELECT 1 FROM commits WHERE user = ? AND id = ? AND at >= ?');
+    this.appliedStmt = this.db.prepare('SELECT 1 FROM commits WHERE user = ? AND id = ?');
     this.forgetStmt = this.db.prepare('DELETE FROM commits WHERE at < ?');
     // One connection, used synchronously: a lone write's read and its one statement cannot interleave
     // with another commit, and the statement is atomic by itself.
@@ -372,10 +375,9 @@ export class Engine {
     const changes = tag
       ? this.runTagged([...writes], time, tag, guard)
       : (writes.length === 1 ? this.runSingle : this.runCommit)([...writes], time, guard);
-    // No index on the time: the table holds minutes of commits, and a scan now and then is
-    // cheaper than an index every commit pays for.
-    if (tag && ++this.taggedSinceForget >= 1000) {
-      this.taggedSinceForget = 0;
+    // No index on the time: a scan every few minutes is cheaper than an index every commit pays for.
+    if (tag && Date.now() >= this.nextForget) {
+      this.nextForget = Date.now() + FORGET_EVERY_MS;
       this.forgetStmt.run(Date.now() - COMMIT_MEMORY_MS);
     }
     if (changes.length) {
@@ -385,9 +387,9 @@ export class Engine {
     return time;
   }
 
-  /** Whether a commit tagged so was applied (within the last ten minutes), crashes included. */
+  /** Whether a commit tagged so was applied (within the clients' resend window), crashes included. */
   applied(tag: CommitTag): boolean {
-    return this.appliedStmt.get(tag.user, tag.id, Date.now() - COMMIT_MEMORY_MS) !== undefined;
+    return this.appliedStmt.get(tag.user, tag.id) !== undefined;
   }
 
   /** Settles once every commit made so far is on disk and survives a power loss. */

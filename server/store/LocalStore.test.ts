@@ -152,4 +152,20 @@ describe('LocalStore', () => {
     expect(uids.at(-1)).toBe('slow');
     holdNextSlowToken?.();
   });
+
+  it('stops resending an unanswered commit after its resend window and fails it unavailable', async () => {
+    // Every connection is lost right after a commit goes out, so no answer ever comes back.
+    class LosesAnswers extends WebSocket {
+      override send(data: string): void {
+        super.send(data);
+        if (data.includes('"op":"commit"')) this.terminate();
+      }
+    }
+    const store = client({ WebSocket: LosesAnswers as unknown as SocketConstructor, resendMs: 600 });
+    await store.setCredentials(async () => 'good-u9');
+    const started = Date.now();
+    const error = (await store.setDoc(doc('resend', 'a'), { n: 1 }).catch((e) => e)) as StoreError;
+    expect(error.code).toBe('unavailable');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+  });
 });

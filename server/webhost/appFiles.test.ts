@@ -46,7 +46,8 @@ describe('the built app is sent compressed and cached by name', () => {
     ['/', 'gzip, deflate, br', 'br', 'no-cache', page],
     ['/index.html', 'gzip', 'gzip', 'no-cache', page],
     ['/some/page', 'br', 'br', 'no-cache', page],
-    ['/q/AbCdEf', 'br', 'br', 'no-cache', page],
+    // The finder page's "Open in the Quorvel app"; `/q/<id>` itself is the finder page now.
+    ['/?scan=AbCdEf', 'br', 'br', 'no-cache', page],
     ['/sw.js', 'br', 'br', 'no-cache', script],
     // Unhashed pictures keep their name across builds: checked on each load, sent as they are.
     ['/assets/banner.png', 'br, gzip', 'identity', 'no-cache', 'png bytes'],
@@ -64,6 +65,9 @@ describe('the built app is sent compressed and cached by name', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe('no-cache');
     expect(response.json().backend).toBe('local');
+    // A short link typed from a sticker reaches this cloud, as its item links do.
+    const { webHost, publicWebAddress, publicWebLink } = response.json();
+    expect([publicWebLink, publicWebAddress]).toEqual([webHost, new URL(webHost).host]);
   });
 
   it.each([

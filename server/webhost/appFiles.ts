@@ -28,8 +28,6 @@ export async function serveApp(app: FastifyInstance, dist: string): Promise<void
       reply.header('cache-control', cacheControlFor(path.relative(dist, file).split(path.sep).join('/')));
     },
   });
-  // An item link opens the app, which takes the id from the address.
-  app.get('/q/*', (_request, reply) => reply.type('text/html').sendFile('index.html'));
   // The app has no routes of its own: any other page address opens the app.
   app.setNotFoundHandler((request, reply) => {
     if (request.method === 'GET' && request.headers.accept?.includes('text/html')) {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { finderPlugin } from './finder';
 import { imagesPlugin } from './images';
 import { pushPlugin } from './push';
 import { stickerPlugin } from './stickerSeed';
@@ -10,4 +11,5 @@ export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?:
   await app.register(imagesPlugin, options);
   await app.register(pushPlugin);
   await app.register(stickerPlugin);
+  await app.register(finderPlugin, options);
 };

@@ -84,7 +84,11 @@ beforeAll(async () => {
   app.engine.set(`users/${finder}`, { name: 'Finn' });
   app.engine.set('items/keys', { ownerId: owner, name: 'Keys' });
   app.engine.set('items/theirs', { ownerId: other, name: 'Bag' });
-  app.engine.set('chats/c1', { participants: [finder, owner], itemId: 'keys' });
+  app.engine.set('chats/c1', {
+    participants: [finder, owner],
+    chatEnabledBy: { [finder]: true, [owner]: true },
+    itemId: 'keys',
+  });
   const [o1, o2, o3, x1] = await Promise.all([
     mintToken('owner'),
     mintToken('owner'),

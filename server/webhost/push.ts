@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { Collections } from '../../src/cloud/records';
-import { type DeviceTokens, type PushSender, relayPush } from '../duties/relay';
+import { type DeviceTokens, PushLimits, type PushSender, relayPush } from '../duties/relay';
 import type { Engine } from '../store/Engine';
-import { PushHub } from './PushHub';
+import { PushHub, type PushMessagePayload } from './PushHub';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends a push the cloud composed itself (not relayed for a user) to a user's devices. */
+    pushToUser(uid: string, message: PushMessagePayload): Promise<void>;
+  }
+}
 
 /** Device tokens: 256 random bits, base64url. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -25,7 +33,7 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 }
 
 /** Push delivery to open apps: device tokens, their event streams, and the relay that feeds them. */
-export const pushPlugin: FastifyPluginAsync = async (app) => {
+export const pushPlugin = fp(async (app: FastifyInstance) => {
   const hub = new PushHub();
   const tokens: DeviceTokens = {
     getData: async (path) => app.engine.getData(path),
@@ -36,6 +44,10 @@ export const pushPlugin: FastifyPluginAsync = async (app) => {
   const streams: PushSender = {
     send: async (to, message) => ({ delivered: hub.deliver(to, message), unregistered: [] }),
   };
+  app.decorate('pushToUser', async (uid: string, message: PushMessagePayload) => {
+    const to = await tokens.tokensOf(uid);
+    if (to.length) await streams.send(to, message);
+  });
   // Streams never end by themselves: close them, or closing the server waits for them.
   app.addHook('preClose', async () => hub.close());
 
@@ -56,14 +68,15 @@ export const pushPlugin: FastifyPluginAsync = async (app) => {
 
   // Checked before the body is read, so an anonymous caller learns nothing about its format.
   const callers = new WeakMap<FastifyRequest, string>();
+  const limits = new PushLimits();
   app.post(
     '/sendPush.php',
     { onRequest: async (request) => void callers.set(request, (await app.requireUser(request)).uid) },
     async (request, reply) => {
       const uid = callers.get(request) as string;
       if (!isJson(request)) return fail(reply, 415, 'unsupported-type', 'Send application/json');
-      const answer = await relayPush(tokens, streams, uid, request.body);
+      const answer = await relayPush(tokens, streams, uid, request.body, limits);
       return reply.status(answer.status).send('json' in answer ? answer.json : answer.text);
     },
   );
-};
+});

@@ -31,7 +31,12 @@ it('a fresh data folder gets the six backgrounds, each picture served as a reada
         'access-control-allow-origin': '*',
         'x-content-type-options': 'nosniff',
       });
-      expect(response.headers['cache-control']).toMatch(/max-age=\d{6,}/);
+      expect(response.headers['cache-control']).toBe('public, max-age=86400');
+      const again = await app.inject({
+        url: `/stickers/${sticker.file}`,
+        headers: { 'if-none-match': String(response.headers.etag) },
+      });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
       const { width, height } = pngSize(response.rawPayload);
       expect({ width, height }).toEqual({ width: sticker.width, height: sticker.height });
       expect(Math.min(width, height)).toBeGreaterThanOrEqual(1200);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
@@ -68,15 +69,26 @@ export function seedStickers(store: DutyStore, imageUrlOf: (file: string) => str
 export const stickerPlugin: FastifyPluginAsync = async (app) => {
   // Root-relative: right under whichever origin the cloud is reached by.
   await seedStickers(engineStore(app.engine), (file) => `/stickers/${file}`);
-  const pictures = new Map(SEED_STICKERS.map((s) => [s.file, readFileSync(path.join(STICKER_DIR, s.file))]));
+  const pictures = new Map(
+    SEED_STICKERS.map((s) => {
+      const bytes = readFileSync(path.join(STICKER_DIR, s.file));
+      return [
+        s.file,
+        { bytes, tag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 22)}"` },
+      ];
+    }),
+  );
   app.get<{ Params: { file: string } }>('/stickers/:file', async (request, reply) => {
-    const bytes = pictures.get(request.params.file);
-    if (!bytes) return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
-    return reply
-      .header('content-type', 'image/png')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'public, max-age=31536000, immutable')
+    const picture = pictures.get(request.params.file);
+    if (!picture) return reply.status(404).send({ error: { code: 'not-found', message: 'Not found' } });
+    // The pictures keep their addresses when they are redrawn (stored looks name them): a day's
+    // cache, then a cheap revalidation by tag, rather than "immutable".
+    reply
+      .header('etag', picture.tag)
+      .header('cache-control', 'public, max-age=86400')
       .header('access-control-allow-origin', '*')
-      .send(bytes);
+      .header('x-content-type-options', 'nosniff');
+    if (request.headers['if-none-match'] === picture.tag) return reply.status(304).send();
+    return reply.header('content-type', 'image/png').send(picture.bytes);
   });
 };

@@ -1,15 +1,8 @@
-import { installMessaging } from '../platform/messaging';
-import { browserNotificationDisplay } from '../platform/notificationDisplay';
+import type { Messaging } from '../platform/messaging';
 import type { Settings } from '../settings';
-import type { Auth, GoogleSignIn } from './auth';
-import type { Store } from './store';
+import type { Cloud } from './CloudHandles';
 
-/** The handles every service and screen shares: one per app. */
-export interface Cloud {
-  readonly store: Store;
-  readonly auth: Auth;
-  readonly google: GoogleSignIn;
-}
+export type { Cloud } from './CloudHandles';
 
 let current: Cloud | null = null;
 const waiting = new Set<(cloud: Cloud) => void>();
@@ -50,21 +43,19 @@ export function cloudReady(): Promise<Cloud> {
 }
 
 /**
- * Connects to the backend the settings name, and installs its push messaging; the firebase SDK is
- * loaded only for that backend.
+ * Connects to the backend the settings name; the firebase SDK is loaded only for that backend.
+ * `beforeReady` gets the handles and the backend's push messaging before anyone else sees the
+ * cloud, so that the gate's push registration finds the real ones.
  */
-export async function initCloud(settings: Settings): Promise<Cloud> {
-  // Fetched beside the adapter: the push service and the records it reads stay out of the first script.
-  const [adapter, { PushNotificationService }] = await Promise.all([
-    settings.backend === 'firebase' ? import('./firebase/index') : import('./local/index'),
-    import('../services/PushNotificationService'),
-  ]);
+export async function initCloud(
+  settings: Settings,
+  beforeReady: (cloud: Cloud, messaging: Messaging) => Promise<void> | void = () => {},
+): Promise<Cloud> {
+  const adapter = await (settings.backend === 'firebase'
+    ? import('./firebase/index')
+    : import('./local/index'));
   const connected = await adapter.connect(settings);
-  // Installed before anyone sees the cloud, so the gate's push registration gets the real handles.
-  installMessaging(
-    { messaging: await adapter.connectMessaging(settings, connected), display: browserNotificationDisplay },
-    (messaging, display) => new PushNotificationService(messaging, display, connected),
-  );
+  await beforeReady(connected, await adapter.connectMessaging(settings, connected));
   setCloud(connected);
   return connected;
 }

@@ -17,6 +17,8 @@ export const Collections = {
   qrStickerStyles: 'qr_sticker_styles',
   profiles: 'profiles',
   emails: 'emails',
+  finderThreads: 'finderThreads',
+  finderReplyKeys: 'finderReplyKeys',
 } as const;
 
 // ---- field readers ----
@@ -423,6 +425,63 @@ export function readMessage(id: string, data: DocumentData | undefined): Message
     text: readString(data, 'text'),
     createdAt: readTimestamp(data, 'createdAt'),
     type: readString(data, 'type', 'text'),
+  };
+}
+
+// ---- finder threads ----
+
+/**
+ * A finder who wrote from the item page has no account: in the chat they are this stand-in
+ * participant, which no user id can equal (user ids hold letters and digits only).
+ */
+const FINDER_PREFIX = 'finder_';
+
+export function finderParticipant(threadId: string): string {
+  return `${FINDER_PREFIX}${threadId}`;
+}
+
+/** The finder thread a chat participant stands for, or null when the participant is a user. */
+export function finderThreadIdOf(participant: string | null | undefined): string | null {
+  return participant?.startsWith(FINDER_PREFIX) ? participant.slice(FINDER_PREFIX.length) || null : null;
+}
+
+/** How a finder's message from the item page shows as the other side of a chat. */
+export const FINDER_NAME = 'Finder';
+
+/**
+ * `finderThreads/<id>`: a conversation a finder started from the item page, written only by the
+ * cloud, read by the item's owner. The finder reaches it with a reply link whose key is kept apart.
+ */
+export interface FinderThreadRecord {
+  id: string;
+  itemId: string;
+  ownerId: string;
+  chatId: string;
+  /** The e-mail address or phone number the finder gave, shown only to the owner. */
+  contact: string | null;
+  /** Where the finder said they found it, rounded to about 100 m. */
+  position: { lat: number; lng: number } | null;
+  createdAt: StoreTimestamp | null;
+  /** After it the reply link no longer opens the thread. */
+  expiresAt: StoreTimestamp | null;
+  /** The owner blocked this finder: the thread takes no more messages. */
+  blocked: boolean;
+}
+
+export function readFinderThread(id: string, data: DocumentData | undefined): FinderThreadRecord {
+  const position = readMap(data, 'position');
+  const lat = readNumber(position, 'lat', Number.NaN);
+  const lng = readNumber(position, 'lng', Number.NaN);
+  return {
+    id,
+    itemId: readString(data, 'itemId'),
+    ownerId: readString(data, 'ownerId'),
+    chatId: readString(data, 'chatId'),
+    contact: readOptionalString(data, 'contact') || null,
+    position: Number.isNaN(lat) || Number.isNaN(lng) ? null : { lat, lng },
+    createdAt: readTimestamp(data, 'createdAt'),
+    expiresAt: readTimestamp(data, 'expiresAt'),
+    blocked: readFlag(data, 'blocked'),
   };
 }
 

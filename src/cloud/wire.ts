@@ -18,6 +18,11 @@ export type Json = string | number | boolean | null | Json[] | { [key: string]: 
 export const MAX_PATH_BYTES = 1500;
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_BATCH_WRITES = 500;
+/**
+ * How long the app goes on resending a sent, unanswered commit; after that it fails `unavailable`.
+ * The cloud remembers commit ids longer than this, so a repeat is never applied twice.
+ */
+export const COMMIT_RESEND_MS = 24 * 60 * 60_000;
 /** Maps and lists nest at most this deep, a document's own field map counting as the first level. */
 export const MAX_DEPTH = 20;
 

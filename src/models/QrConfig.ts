@@ -1,8 +1,8 @@
 import { isMap } from '../cloud/records';
 import type { DocumentData, Value } from '../cloud/store';
-import { ARGB_BLACK, isArgb } from '../qr/argb';
-import { gradientTypeName, type QrGradient } from '../qr/QrGradient';
+import { ARGB_BLACK, isArgb } from './argb';
 import { type BackgroundMode, readBackgroundMode } from './enumerations';
+import { gradientTypeName, type QrGradient } from './QrGradient';
 import type { RemoteBackgroundItem } from './RemoteBackgroundItem';
 
 /** The style id of the plain (non-custom) sticker style. */

@@ -1,7 +1,7 @@
 import type { DocumentData } from '../cloud/store';
-import { ARGB_BLACK, ARGB_WHITE, isArgb } from '../qr/argb';
-import type { QrGradient } from '../qr/QrGradient';
+import { ARGB_BLACK, ARGB_WHITE, isArgb } from './argb';
 import { readForeground, readGradient } from './QrConfig';
+import type { QrGradient } from './QrGradient';
 
 /** The drawable appearance of one code. Colours are ARGB integers. */
 export interface QrVisual {

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import { HexColorPicker } from 'react-colorful';
-import { argbToCss } from '../qr/argb';
 
 export interface ColorPickerProps {
   /** The colour shown, as ARGB; its alpha is ignored. */
@@ -50,7 +49,7 @@ export function ColorPicker({ value, onChange, width = 300, height = 240 }: Colo
         sx={{
           height: 36,
           borderRadius: 2,
-          bgcolor: argbToCss(opaque),
+          bgcolor: argbToHex(opaque),
           border: '1px solid rgba(0,0,0,0.12)',
         }}
       />

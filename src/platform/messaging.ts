@@ -1,5 +1,3 @@
-import type { Unsubscribe } from '../cloud/store';
-
 export interface PushMessage {
   data: Record<string, string>;
   notification?: { title?: string; body?: string; image?: string };
@@ -10,7 +8,7 @@ export interface Messaging {
   requestPermission(): Promise<'granted' | 'denied' | 'default'>;
   /** Null when the device cannot receive pushes. */
   getToken(): Promise<string | null>;
-  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  onMessage(listener: (message: PushMessage) => void): () => void;
   /** Called for messages that arrive while the app is not in the foreground. */
   onBackgroundMessage(handler: (message: PushMessage) => Promise<void>): void;
 }

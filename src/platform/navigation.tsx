@@ -64,6 +64,13 @@ export function useBackHandler(handler: () => boolean | Promise<boolean>): void 
   }, [value, pageId]);
 }
 
+/** The navigator and the id of the page the caller is drawn in (none outside a page). */
+export function usePagePlace(): { core: NavigatorCore; pageId: number } | null {
+  const value = useContext(NavigatorContext);
+  const pageId = useContext(PageContext);
+  return value && pageId !== null ? { core: value.core, pageId } : null;
+}
+
 const GUARD_KEY = 'quorvelBackGuard';
 
 function isGuard(state: unknown): boolean {

@@ -1,5 +1,3 @@
-import type { Unsubscribe } from '../cloud/store';
-
 /** What a shown notification carries, enough to do what its feed entry does. */
 export interface NotificationTap {
   type: string;
@@ -32,7 +30,7 @@ export function emitNotificationTap(data: unknown): void {
 }
 
 /** Hears taps on shown notifications; taps that came before the first listener are handed over at once. */
-export function onNotificationTap(listener: (tap: NotificationTap) => void): Unsubscribe {
+export function onNotificationTap(listener: (tap: NotificationTap) => void): () => void {
   listeners.add(listener);
   for (const tap of waiting.splice(0)) listener(tap);
   return () => listeners.delete(listener);

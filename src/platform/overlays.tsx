@@ -4,6 +4,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import type { ModalEntry, NavigatorCore, SnackEntry } from './NavigatorCore';
 import { SAFE_BOTTOM, SAFE_TOP, safeBottom, safeTop } from './safeArea';
+import { snackFloorsOf } from './snackFloors';
 
 /** Gap between the snack bar and what it sits on. */
 const SNACK_GAP = 8;
@@ -101,14 +102,18 @@ export function ModalView({ core, modal }: { core: NavigatorCore; modal: ModalEn
 /**
  * Centred, so that on a wide screen it stays under the app's centred column. Over an open sheet it
  * sits just above the sheet, or at the top when the sheet leaves no room, so it never hides the
- * sheet's buttons.
+ * sheet's buttons; otherwise above the bar the top page keeps along the bottom, if it asks.
  */
 export function SnackView({ core, snack }: { core: NavigatorCore; snack: SnackEntry | null }) {
   const sheets = sheetsOf(core);
   const sheetHeight = useSyncExternalStore(sheets.subscribe, sheets.getSnapshot);
+  const floors = snackFloorsOf(core);
+  const lift = useSyncExternalStore(floors.subscribe, () => floors.liftOf(core.topPageId));
   const atTop = sheetHeight > 0 && window.innerHeight - sheetHeight < SNACK_ROOM;
   const bottom =
-    sheetHeight > 0 ? `${sheetHeight + SNACK_GAP}px` : { xs: safeBottom(SNACK_GAP), sm: safeBottom(24) };
+    sheetHeight > 0
+      ? `${sheetHeight + SNACK_GAP}px`
+      : { xs: safeBottom(lift + SNACK_GAP), sm: safeBottom(lift + 24) };
   return (
     <Snackbar
       key={snack?.id}

@@ -39,3 +39,46 @@ describe('the picture scanner, with the real decoder', () => {
     expect(found.filter((c) => c.rawValue)).toEqual([]);
   });
 });
+
+describe('the camera scanner', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  function fakeCamera() {
+    const tracks: { stopped: boolean }[] = [];
+    const getUserMedia = vi.fn(async () => {
+      const track = {
+        stopped: false,
+        stop() {
+          track.stopped = true;
+        },
+      };
+      tracks.push(track);
+      return { getTracks: () => [track] } as unknown as MediaStream;
+    });
+    vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+    vi.stubGlobal('requestAnimationFrame', (done: () => void) => setTimeout(done, 5));
+    vi.stubGlobal('HTMLMediaElement', { HAVE_CURRENT_DATA: 2 });
+    const video = { play: async () => {}, readyState: 0 } as unknown as HTMLVideoElement;
+    return { tracks, video };
+  }
+
+  it('stops the stream of a start that a stop follows at once (camera left on)', async () => {
+    const { tracks, video } = fakeCamera();
+    const camera = barcodeScanning().camera();
+    const started = camera.start(video, () => {});
+    const stopped = camera.stop();
+    await Promise.all([started, stopped]);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tracks.length).toBeLessThanOrEqual(1);
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+  });
+
+  it('keeps only the last of two starts, and stop ends it', async () => {
+    const { tracks, video } = fakeCamera();
+    const camera = barcodeScanning().camera();
+    await Promise.all([camera.start(video, () => {}), camera.start(video, () => {})]);
+    expect(tracks.filter((t) => !t.stopped)).toHaveLength(1);
+    await camera.stop();
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+  });
+});

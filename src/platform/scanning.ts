@@ -10,10 +10,20 @@ export interface ScannedCode {
 
 /** Why the camera shows nothing: refused, absent, or a page that may not use one (plain http). */
 export class CameraUnavailableError extends Error {
-  constructor(message = 'No camera available') {
+  constructor(
+    message = 'No camera available',
+    /** The user (or the browser on their behalf) refused the camera: there is one, but not for us. */
+    readonly refused = false,
+  ) {
     super(message);
     this.name = 'CameraUnavailableError';
   }
+}
+
+/** The browser's answer to a camera request, as the reason it shows nothing. */
+export function cameraUnavailable(error: unknown): CameraUnavailableError {
+  const refused = error instanceof DOMException && error.name === 'NotAllowedError';
+  return new CameraUnavailableError(error instanceof Error ? error.message : String(error), refused);
 }
 
 /** The back camera, read for QR codes frame by frame. */
@@ -110,9 +120,13 @@ class VideoCameraScanner implements CameraScanner {
   private session = new AbortController();
 
   async start(video: HTMLVideoElement, onDetect: (codes: ScannedCode[]) => void): Promise<void> {
-    await this.stop();
+    // The new session is in place before anything is awaited, so a stop that comes at once (a page
+    // mounted again) ends this start, not only the one before it.
+    const stopping = this.stop();
     const session = new AbortController();
     this.session = session;
+    await stopping;
+    if (session.signal.aborted) return;
     // The decoder loads while the camera opens, not after its first frame.
     qrDetector().catch(() => {});
     if (!navigator.mediaDevices?.getUserMedia) throw new CameraUnavailableError();
@@ -120,7 +134,7 @@ class VideoCameraScanner implements CameraScanner {
     try {
       stream = await navigator.mediaDevices.getUserMedia(CAMERA);
     } catch (error) {
-      throw new CameraUnavailableError(error instanceof Error ? error.message : String(error));
+      throw cameraUnavailable(error);
     }
     if (session.signal.aborted) {
       for (const track of stream.getTracks()) track.stop();

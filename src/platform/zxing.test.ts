@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { ARGB_BLACK, ARGB_WHITE } from '../qr/argb';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
 import { QRGenerator } from '../qr/QRGenerator';
 import { QRPainter } from '../qr/QRPainter';
 import { QrRenderMode } from '../qr/QrRenderMode';

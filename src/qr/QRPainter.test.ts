@@ -1,4 +1,4 @@
-import { ARGB_BLACK } from './argb';
+import { ARGB_BLACK } from '../models/argb';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter, type QrPaintOptions } from './QRPainter';
 import { QrRenderMode } from './QrRenderMode';

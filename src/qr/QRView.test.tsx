@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import type { Value } from '../cloud/store';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
 import { QRGenerator } from './QRGenerator';
 import { QRView } from './QRView';
 import { RecordingContext } from './RecordingContext.testkit';

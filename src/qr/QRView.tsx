@@ -1,7 +1,7 @@
 import { type CSSProperties, useLayoutEffect, useReducer, useRef } from 'react';
+import type { QrGradient } from '../models/QrGradient';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter } from './QRPainter';
-import type { QrGradient } from './QrGradient';
 import type { QrRenderMode } from './QrRenderMode';
 import { useElementSize } from './useElementSize';
 
@@ -16,6 +16,8 @@ export interface QRViewProps {
   /** Side length in CSS px; without it the view fills the box its parent gives it. */
   size?: number;
   gradient?: QrGradient | null;
+  /** The stored sticker style id; absent or unknown draws square modules. */
+  styleId?: unknown;
   className?: string;
   style?: CSSProperties;
   'aria-label'?: string;
@@ -45,6 +47,7 @@ export function QRView({
   background,
   size,
   gradient,
+  styleId,
   className,
   style,
   'aria-label': label = 'QR code',
@@ -66,7 +69,7 @@ export function QRView({
     if (!ctx || width <= 0 || height <= 0) return;
     ctx.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
     const code = QRGenerator.generate(data);
-    new QRPainter({ code, foreground, background, mode, gradient }).paint(ctx, { width, height });
+    new QRPainter({ code, foreground, background, mode, gradient, styleId }).paint(ctx, { width, height });
   });
 
   return (

@@ -8,12 +8,14 @@ export interface Rect {
   readonly y: number;
   readonly w: number;
   readonly h: number;
+  /** Corner radius, for a path's rounded rectangles. */
+  readonly r?: number;
 }
 
 export type RecordedStyle = string | RecordedGradient;
 
 export interface PaintOp {
-  readonly kind: 'fillRect' | 'fill' | 'drawImage';
+  readonly kind: 'fillRect' | 'fill' | 'drawImage' | 'text';
   /** In canvas coordinates: the translation in force is already applied. */
   readonly rects: readonly Rect[];
   readonly style: RecordedStyle;
@@ -21,6 +23,9 @@ export interface PaintOp {
   readonly offset?: { readonly x: number; readonly y: number };
   /** For drawImage: the source pixels, stretched over the one rect (nearest pixel). */
   readonly image?: Raster;
+  readonly rule?: CanvasFillRule;
+  /** For text: what was written, at its anchor; glyphs are not rasterised. */
+  readonly text?: { readonly value: string; readonly x: number; readonly y: number; readonly font: string };
 }
 
 type Shape =
@@ -41,6 +46,9 @@ export class RecordedGradient implements CanvasGradient {
 
 export class RecordingContext implements PaintContext {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  font = '10px sans-serif';
+  textAlign: CanvasTextAlign = 'start';
+  textBaseline: CanvasTextBaseline = 'alphabetic';
   readonly ops: PaintOp[] = [];
   private path: Rect[] = [];
   private origin = { x: 0, y: 0 };
@@ -60,8 +68,26 @@ export class RecordingContext implements PaintContext {
   rect(x: number, y: number, w: number, h: number): void {
     this.path.push(this.moved({ x, y, w, h }));
   }
-  fill(): void {
-    this.ops.push({ kind: 'fill', rects: this.path, style: this.style(), ...this.at() });
+  roundRect(x: number, y: number, w: number, h: number, radius: number): void {
+    this.path.push({ ...this.moved({ x, y, w, h }), r: Math.min(radius, w / 2, h / 2) });
+  }
+  fill(rule?: CanvasFillRule): void {
+    this.ops.push({
+      kind: 'fill',
+      rects: this.path,
+      style: this.style(),
+      ...this.at(),
+      ...(rule ? { rule } : {}),
+    });
+  }
+  fillText(value: string, x: number, y: number): void {
+    const at = this.moved({ x, y, w: 0, h: 0 });
+    this.ops.push({
+      kind: 'text',
+      rects: [],
+      style: this.style(),
+      text: { value, x: at.x, y: at.y, font: this.font },
+    });
   }
   save(): void {
     this.saved.push({ ...this.origin });
@@ -141,8 +167,17 @@ function gradientPosition(shape: Shape, x: number, y: number): number {
   }
 }
 
+const parsed = new Map<string, Rgba>();
+
 function colourAt(style: RecordedStyle, x: number, y: number): Rgba {
-  if (typeof style === 'string') return parseCssColor(style);
+  if (typeof style === 'string') {
+    let colour = parsed.get(style);
+    if (!colour) {
+      colour = parseCssColor(style);
+      parsed.set(style, colour);
+    }
+    return colour;
+  }
   const stops = [...style.stops].sort((a, b) => a.offset - b.offset);
   if (stops.length === 0) return [0, 0, 0, 0];
   const t = Math.min(1, Math.max(0, gradientPosition(style.shape, x, y)));
@@ -157,11 +192,18 @@ function colourAt(style: RecordedStyle, x: number, y: number): Rgba {
   return [0, 1, 2, 3].map((k) => a[k] + (b[k] - a[k]) * f) as Rgba;
 }
 
-function imagePixel(image: Raster, rect: Rect, x: number, y: number): Rgba {
+function imageIndex(image: Raster, rect: Rect, x: number, y: number): number {
   const sx = Math.min(image.width - 1, Math.max(0, Math.floor(((x - rect.x) / rect.w) * image.width)));
   const sy = Math.min(image.height - 1, Math.max(0, Math.floor(((y - rect.y) / rect.h) * image.height)));
-  const i = (sy * image.width + sx) * 4;
-  return [image.data[i], image.data[i + 1], image.data[i + 2], image.data[i + 3]];
+  return (sy * image.width + sx) * 4;
+}
+
+function insideRounded(rect: Rect, x: number, y: number): boolean {
+  const r = rect.r ?? 0;
+  if (r <= 0) return true;
+  const cx = Math.min(Math.max(x, rect.x + r), rect.x + rect.w - r);
+  const cy = Math.min(Math.max(y, rect.y + r), rect.y + rect.h - r);
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 }
 
 export interface RasterOptions {
@@ -190,28 +232,62 @@ export function rasterise(
   const outH = height + 2 * margin;
   const data = new Uint8ClampedArray(outW * outH * 4);
   for (let i = 0; i < data.length; i += 4) data.set(backdrop, i);
+  const blend = (px: number, py: number, rgba: Rgba | Uint8ClampedArray, at = 0) => {
+    const i = ((py + margin) * outW + px + margin) * 4;
+    const alpha = rgba[at + 3] / 255;
+    if (alpha === 1) {
+      data[i] = rgba[at];
+      data[i + 1] = rgba[at + 1];
+      data[i + 2] = rgba[at + 2];
+      data[i + 3] = 255;
+      return;
+    }
+    const under = data[i + 3] / 255;
+    const outA = alpha + under * (1 - alpha);
+    for (let k = 0; k < 3; k++) {
+      data[i + k] = outA === 0 ? 0 : (rgba[at + k] * alpha + data[i + k] * under * (1 - alpha)) / outA;
+    }
+    data[i + 3] = outA * 255;
+  };
+  const span = (rect: Rect) => ({
+    x0: Math.max(0, Math.ceil(rect.x - 0.5)),
+    x1: Math.min(width, Math.ceil(rect.x + rect.w - 0.5)),
+    y0: Math.max(0, Math.ceil(rect.y - 0.5)),
+    y1: Math.min(height, Math.ceil(rect.y + rect.h - 0.5)),
+  });
   for (const op of ops) {
     const dx = op.offset?.x ?? 0;
     const dy = op.offset?.y ?? 0;
+    if (op.kind === 'fill' && (op.rule === 'evenodd' || op.rects.some((rect) => rect.r))) {
+      // A path of shapes: each pixel counts the shapes holding its centre, then the rule decides.
+      const count = new Uint16Array(width * height);
+      for (const rect of op.rects) {
+        const { x0, x1, y0, y1 } = span(rect);
+        for (let py = y0; py < y1; py++) {
+          for (let px = x0; px < x1; px++)
+            if (insideRounded(rect, px + 0.5, py + 0.5)) count[py * width + px]++;
+        }
+      }
+      const odd = op.rule === 'evenodd';
+      const all = op.rects.map(span);
+      const bx0 = Math.min(...all.map((b) => b.x0));
+      const bx1 = Math.max(...all.map((b) => b.x1));
+      const by0 = Math.min(...all.map((b) => b.y0));
+      const by1 = Math.max(...all.map((b) => b.y1));
+      for (let py = by0; py < by1; py++) {
+        for (let px = bx0; px < bx1; px++) {
+          const n = count[py * width + px];
+          if (odd ? n % 2 === 1 : n > 0) blend(px, py, colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy));
+        }
+      }
+      continue;
+    }
     for (const rect of op.rects) {
-      const x0 = Math.max(0, Math.ceil(rect.x - 0.5));
-      const x1 = Math.min(width, Math.ceil(rect.x + rect.w - 0.5));
-      const y0 = Math.max(0, Math.ceil(rect.y - 0.5));
-      const y1 = Math.min(height, Math.ceil(rect.y + rect.h - 0.5));
+      const { x0, x1, y0, y1 } = span(rect);
       for (let py = y0; py < y1; py++) {
         for (let px = x0; px < x1; px++) {
-          const [r, g, b, a] = op.image
-            ? imagePixel(op.image, rect, px + 0.5, py + 0.5)
-            : colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy);
-          const i = ((py + margin) * outW + px + margin) * 4;
-          const alpha = a / 255;
-          const under = data[i + 3] / 255;
-          const outA = alpha + under * (1 - alpha);
-          for (let k = 0; k < 3; k++) {
-            const src = [r, g, b][k];
-            data[i + k] = outA === 0 ? 0 : (src * alpha + data[i + k] * under * (1 - alpha)) / outA;
-          }
-          data[i + 3] = outA * 255;
+          if (op.image) blend(px, py, op.image.data, imageIndex(op.image, rect, px + 0.5, py + 0.5));
+          else blend(px, py, colourAt(op.style, px + 0.5 - dx, py + 0.5 - dy));
         }
       }
     }

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { Value } from '../cloud/store';
+import type { QrGradient } from '../models/QrGradient';
 import { QRView } from './QRView';
-import type { QrGradient } from './QrGradient';
 import type { QrRenderMode } from './QrRenderMode';
 import { parseQrBox, type Size, stickerLayout } from './stickerLayout';
 import { useElementSize } from './useElementSize';
@@ -17,6 +17,8 @@ export interface StickerCompositionProps {
   mode: QrRenderMode;
   foreground: number;
   gradient?: QrGradient | null;
+  /** The stored sticker style id (see QRPainter). */
+  styleId?: unknown;
   /** The area in CSS px; without both, the composition fills the box its parent gives it. */
   width?: number;
   height?: number;
@@ -63,6 +65,7 @@ function Composed({
   mode,
   foreground,
   gradient,
+  styleId,
   width,
   height,
   ring = 'small',
@@ -99,6 +102,7 @@ function Composed({
             foreground={foreground}
             background={0}
             gradient={gradient}
+            styleId={styleId}
             size={layout.code.size}
             aria-label={label}
             style={{ position: 'absolute', left: layout.code.left, top: layout.code.top }}

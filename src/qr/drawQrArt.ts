@@ -48,13 +48,17 @@ export function drawQrArt(
   const paintAt = (rect: Rect, background: number) => {
     ctx.save();
     ctx.translate(rect.left, rect.top);
-    new QRPainter({ code, foreground: look.foreground, background, mode, gradient: look.gradient }).paint(
-      ctx,
-      {
-        width: rect.width,
-        height: rect.height,
-      },
-    );
+    new QRPainter({
+      code,
+      foreground: look.foreground,
+      background,
+      mode,
+      gradient: look.gradient,
+      styleId: look.styleId,
+    }).paint(ctx, {
+      width: rect.width,
+      height: rect.height,
+    });
     ctx.restore();
   };
   if (look.kind === 'plain') {
@@ -92,9 +96,19 @@ export function loadPicture(url: string, timeoutMs = 10_000): Promise<HTMLImageE
       reject(error);
     };
     image.onload = () => {
-      clearTimeout(timer);
-      if (image.naturalWidth > 0 && image.naturalHeight > 0) resolve(image);
-      else reject(new Error(`Picture has no size: ${url}`));
+      if (!(image.naturalWidth > 0 && image.naturalHeight > 0)) {
+        fail(new Error(`Picture has no size: ${url}`));
+        return;
+      }
+      // Decoded before it is drawn, so a drawing never catches a picture half ready.
+      const decoded = typeof image.decode === 'function' ? image.decode() : Promise.resolve();
+      decoded.then(
+        () => {
+          clearTimeout(timer);
+          resolve(image);
+        },
+        () => fail(new Error(`Picture could not be decoded: ${url}`)),
+      );
     };
     image.onerror = () => fail(new Error(`Picture could not be loaded: ${url}`));
     image.src = url;

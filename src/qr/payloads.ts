@@ -14,3 +14,15 @@ export function publicWebAddress(): string {
 export function publicWebLink(): string {
   return settings().publicWebLink;
 }
+
+/** The link printed in text under a bought item's code, for a finder to type: `<public web address>/q/<id>`. */
+export function shortItemLink(itemId: string): string {
+  return `${settings().publicWebAddress}/q/${itemId}`;
+}
+
+/** The short link of an item link; null for any other payload (the placeholders). */
+export function shortLinkOf(payload: string): string | null {
+  const base = settings().itemLinkBase;
+  const id = payload.startsWith(base) ? payload.slice(base.length) : '';
+  return id !== '' && !id.includes('/') ? shortItemLink(id) : null;
+}

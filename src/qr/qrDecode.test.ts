@@ -2,12 +2,12 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
+import type { QrGradient } from '../models/QrGradient';
 import { applySettings, defaultSettings } from '../settings';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
 import { itemLink } from './payloads';
 import { QRGenerator } from './QRGenerator';
 import { QRPainter, type QrPaintOptions } from './QRPainter';
-import type { QrGradient } from './QrGradient';
 import { QrRenderMode } from './QrRenderMode';
 import { RecordingContext, rasterise } from './RecordingContext.testkit';
 
@@ -92,5 +92,58 @@ describe('painted codes decode to their payload', () => {
     const text = 'https://quorvel.app/q/gradient';
     const { results } = await paintAndDecode(text, { gradient, background: 0, mode: QrRenderMode.preview });
     expect(results[0]?.text).toBe(text);
+  });
+});
+
+describe('sticker styles draw their own shapes and still decode', () => {
+  const link = 'http://localhost:8080/q/AbCdEfGhIjKlMnOpQrSt';
+  const raster = (options: Partial<QrPaintOptions>) => {
+    const code = QRGenerator.generate(link);
+    const side = code.moduleCount * 8;
+    const ctx = new RecordingContext();
+    new QRPainter({
+      code,
+      foreground: ARGB_BLACK,
+      background: ARGB_WHITE,
+      mode: QrRenderMode.real,
+      ...options,
+    }).paint(ctx, { width: side, height: side });
+    return rasterise(ctx.ops, side, side).data;
+  };
+  const colourModes: [string, Partial<QrPaintOptions>][] = [
+    ['solid', { foreground: 0xff8728e1 }],
+    ['gradient', { gradient: { kind: 'linear', colors: [0xff065f46, 0xff0cc591] } }],
+  ];
+
+  it.each(
+    ['mask_rounded_badge', 'mask_soft_blob'].flatMap((styleId) =>
+      colourModes.map(([mode, colours]) => [styleId, mode, colours] as const),
+    ),
+  )('%s, %s', async (styleId, _mode, colours) => {
+    expect(raster({ ...colours, styleId })).not.toEqual(raster({ ...colours, styleId: 'normal' }));
+    const { results } = await paintAndDecode(link, { ...colours, styleId });
+    expect(results.map((r) => r.text)).toEqual([link]);
+  });
+
+  it.each([['mask_unknown'], [undefined], [42], ['toString']])('%s draws as normal', (styleId) => {
+    expect(raster({ styleId })).toEqual(raster({ styleId: 'normal' }));
+  });
+
+  it('a styled preview keeps its gaps, the eyes’ corner module among them', () => {
+    const code = QRGenerator.generate(link);
+    const side = code.moduleCount * 8;
+    for (const styleId of ['mask_rounded_badge', 'mask_soft_blob']) {
+      const ctx = new RecordingContext();
+      new QRPainter({
+        code,
+        foreground: ARGB_BLACK,
+        background: ARGB_WHITE,
+        mode: QrRenderMode.preview,
+        styleId,
+      }).paint(ctx, { width: side, height: side });
+      const data = rasterise(ctx.ops, side, side).data;
+      const at = (r: number, c: number) => data[((r * 8 + 4) * side + c * 8 + 4) * 4];
+      expect([at(0, 0), at(0, 1)]).toEqual([255, 0]);
+    }
   });
 });

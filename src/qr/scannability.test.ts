@@ -1,14 +1,14 @@
 // @vitest-environment node
 import path from 'node:path';
 import { SEED_STICKERS } from '../../server/webhost/stickerSeed';
+import { ARGB_BLACK, ARGB_WHITE } from '../models/argb';
 import { loadZxingReader, setZxingWasmBinary } from '../platform/zxing';
 import { zxingWasmBinary } from '../platform/zxingNode.testkit';
-import { ARGB_BLACK, ARGB_WHITE } from './argb';
-import { type DrawableLook, drawQrArt } from './drawQrArt';
+import type { DrawableLook } from './drawQrArt';
 import { readPng } from './png.testkit';
-import { QrRenderMode } from './QrRenderMode';
 import { type Raster, RecordingContext, rasterise } from './RecordingContext.testkit';
-import { assessLabel, labelLayout, MIN_CONTRAST, type QrReader, type ScanIssue } from './scannability';
+import { assessLabel, MIN_CONTRAST, type QrReader, type ScanIssue } from './scannability';
+import { drawStickerPicture, stickerPictureSize } from './stickerPicture';
 
 // Smaller than print size, to keep the software rasteriser quick; the check is scale-free.
 const PRINT = 330;
@@ -22,12 +22,10 @@ beforeAll(async () => {
 });
 
 function label(look: DrawableLook) {
-  const { side, area } = labelLayout(PRINT);
+  const { width, height } = stickerPictureSize(false, PRINT);
   const ctx = new RecordingContext();
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, side, side);
-  const drawn = drawQrArt(ctx, look, PAYLOAD, QrRenderMode.real, area);
-  return { pixels: rasterise(ctx.ops, side, side), drawn };
+  const drawn = drawStickerPicture(ctx, look, PAYLOAD, null, PRINT);
+  return { pixels: rasterise(ctx.ops, width, height), drawn };
 }
 
 const plain = (foreground: number, background: number): DrawableLook => ({

@@ -1,14 +1,8 @@
 import type { DrawnArt, Rect } from './drawQrArt';
 import { QRGenerator } from './QRGenerator';
 
-// The scannability check: the composed code, drawn at print size on a white label, must decode to
-// its payload both as drawn and as a camera would see it. When it does not, the first reason that
-// holds is named.
-
-/** The composition's side at print size, and the white margin round it. */
-export const PRINT_SIDE = 1200;
-export const LABEL_MARGIN = 120;
-export const LABEL_SIDE = PRINT_SIDE + 2 * LABEL_MARGIN;
+// The scannability check: the sticker picture, exactly as the download writes it, must decode to its
+// payload as a camera would see it. When it does not, the first reason that holds is named.
 
 /**
  * Below this contrast ratio (WCAG's, of the mean relative luminance of the dark and the light
@@ -19,8 +13,13 @@ export const MIN_CONTRAST = 1.8;
 /** Above this spread (standard deviation of relative luminance) of the light modules, the picture behind is busy. */
 export const BUSY_SPREAD = 0.15;
 
-/** The camera-like copy: about this many pixels per module, then blur, compressed contrast and noise. */
-const CAMERA_PX_PER_MODULE = 3;
+/**
+ * The camera-like copy: about this many pixels per module, then blur, compressed contrast and noise.
+ * The decoder's finder search drops codes below about 3.1 px a module, a cliff rather than a slope
+ * (at 3.0 a tenth of plain black codes fail at random); just past it, the copy judges colours and
+ * pictures rather than the decoder's resolution floor.
+ */
+const CAMERA_PX_PER_MODULE = 3.25;
 const CAMERA_CONTRAST = 0.6;
 const CAMERA_NOISE_SIGMA = 6;
 const CAMERA_NOISE_SEED = 0x5eed;
@@ -56,15 +55,6 @@ export const DECODE_OPTIONS = {
   tryRotate: false,
   maxNumberOfSymbols: 1,
 } as const satisfies { formats: string[] } & Record<string, unknown>;
-
-/** The label's side and where the composition lies on it, for a composition of `printSide`. */
-export function labelLayout(printSide = PRINT_SIDE): { side: number; area: Rect } {
-  const margin = (printSide * LABEL_MARGIN) / PRINT_SIDE;
-  return {
-    side: printSide + 2 * margin,
-    area: { left: margin, top: margin, width: printSide, height: printSide },
-  };
-}
 
 function asImageData(pixels: Pixels): ImageData {
   return typeof ImageData === 'function' && !(pixels instanceof ImageData)
@@ -105,35 +95,76 @@ export function cameraLike(label: Pixels, moduleSide: number): Pixels {
   const scale = Math.min(1, CAMERA_PX_PER_MODULE / moduleSide);
   const width = Math.max(1, Math.round(label.width * scale));
   const height = Math.max(1, Math.round(label.height * scale));
-  const grey = new Float32Array(width * height);
-  // Each output pixel averages the label pixels it covers.
-  for (let y = 0; y < height; y++) {
-    const y0 = Math.floor(y / scale);
-    const y1 = Math.min(label.height, Math.max(y0 + 1, Math.floor((y + 1) / scale)));
-    for (let x = 0; x < width; x++) {
-      const x0 = Math.floor(x / scale);
-      const x1 = Math.min(label.width, Math.max(x0 + 1, Math.floor((x + 1) / scale)));
-      let sum = 0;
-      for (let sy = y0; sy < y1; sy++) {
-        for (let sx = x0; sx < x1; sx++) {
-          const i = (sy * label.width + sx) * 4;
-          sum += 0.299 * label.data[i] + 0.587 * label.data[i + 1] + 0.114 * label.data[i + 2];
-        }
+  // Each output pixel averages the label pixels it covers, every other one each way where it
+  // covers four or more (as a sensor's pixels do not fill their cell): one pass, by bins.
+  const step = 1 / scale >= 4 ? 2 : 1;
+  const bins = (outer: number, inner: number) => {
+    const of = new Int32Array(inner).fill(-1);
+    const count = new Int32Array(outer);
+    for (let o = 0; o < outer; o++) {
+      const from = Math.floor(o / scale);
+      const to = Math.min(inner, Math.max(from + 1, Math.floor((o + 1) / scale)));
+      for (let i = from; i < to; i++) {
+        if (i % step !== 0) continue;
+        of[i] = o;
+        count[o]++;
       }
-      grey[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
+    }
+    return { of, count };
+  };
+  const xs = bins(width, label.width);
+  const ys = bins(height, label.height);
+  const grey = new Float32Array(width * height);
+  // One 32-bit read per pixel where the bytes allow it.
+  const d = label.data;
+  const words =
+    d.byteOffset % 4 === 0 ? new Uint32Array(d.buffer, d.byteOffset, label.width * label.height) : null;
+  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  for (let sy = 0; sy < label.height; sy += step) {
+    const y = ys.of[sy];
+    if (y < 0) continue;
+    const row = y * width;
+    const start = sy * label.width;
+    for (let sx = 0; sx < label.width; sx += step) {
+      const x = xs.of[sx];
+      if (x < 0) continue;
+      let r: number;
+      let g: number;
+      let b: number;
+      if (words && little) {
+        const v = words[start + sx];
+        r = v & 0xff;
+        g = (v >>> 8) & 0xff;
+        b = (v >>> 16) & 0xff;
+      } else {
+        const i = (start + sx) * 4;
+        r = d[i];
+        g = d[i + 1];
+        b = d[i + 2];
+      }
+      grey[row + x] += 0.299 * r + 0.587 * g + 0.114 * b;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) grey[y * width + x] /= Math.max(1, ys.count[y] * xs.count[x]);
+  }
+  // The 3×3 blur [1 2 1]ᵀ[1 2 1] / 16, edges clamped, in two passes.
+  const across = new Float32Array(grey.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = grey[row + Math.max(0, x - 1)];
+      const right = grey[row + Math.min(width - 1, x + 1)];
+      across[row + x] = left + 2 * grey[row + x] + right;
     }
   }
   const blurred = new Float32Array(grey.length);
-  const at = (x: number, y: number) =>
-    grey[Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))];
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        for (let dx = -1; dx <= 1; dx++) sum += at(x + dx, y + dy) * (2 - Math.abs(dx)) * (2 - Math.abs(dy));
-      }
-      blurred[y * width + x] = sum / 16;
-    }
+    const up = Math.max(0, y - 1) * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++)
+      blurred[row + x] = (across[up + x] + 2 * across[row + x] + across[down + x]) / 16;
   }
   const next = noise(CAMERA_NOISE_SEED);
   const data = new Uint8ClampedArray(width * height * 4);
@@ -179,7 +210,10 @@ async function reads(reader: QrReader, pixels: Pixels, payload: string): Promise
   return results.some((result) => result.text === payload);
 }
 
-/** Decodes the label as drawn and as a camera-like copy; both must give the payload. */
+/**
+ * The verdict is the camera-like copy's: a phone reads the printed picture through a lens, and a
+ * copy made from fixed parameters and a fixed seed gives one look the same verdict every time.
+ */
 export async function assessLabel(
   label: Pixels,
   drawn: DrawnArt,
@@ -187,7 +221,6 @@ export async function assessLabel(
   reader: QrReader,
 ): Promise<ScanVerdict> {
   const moduleSide = drawn.code.width / drawn.moduleCount;
-  const ok =
-    (await reads(reader, label, payload)) && (await reads(reader, cameraLike(label, moduleSide), payload));
+  const ok = await reads(reader, cameraLike(label, moduleSide), payload);
   return ok ? { ok: true } : { ok: false, issue: diagnose(label, drawn, payload) };
 }

@@ -3,7 +3,10 @@ import { cloud } from '../cloud/cloud';
 import { Collections, emailEntryId, readEmailEntry } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { serverTimestamp, type WriteBatch } from '../cloud/store';
+import { googleProfileName, profileWritten, writingProfile } from './accountProfile';
 import { buildProfileCard } from './profileCard';
+
+export { googleProfileName } from './accountProfile';
 
 export type AuthEmailResult = 'newUser' | 'googleOnlyNoPassword' | 'hasPassword';
 
@@ -11,12 +14,6 @@ export type AuthEmailResult = 'newUser' | 'googleOnlyNoPassword' | 'hasPassword'
 const _auth = () => cloud().auth;
 const _db = () => cloud().store;
 const _googleSignIn = () => cloud().google;
-
-/** The Google account's display name, else its address up to the first "@", else "User". */
-export function googleProfileName(displayName: string | null, email: string | null): string {
-  if (displayName) return displayName;
-  return email?.split('@')[0] || 'User';
-}
 
 export const AuthService = {
   async initGoogle(): Promise<void> {
@@ -61,7 +58,7 @@ export const AuthService = {
 
   /** Resolves once no account creation or first Google sign-in is writing its profile. */
   async profileWritten(): Promise<void> {
-    await profileWrites;
+    await profileWritten();
   },
 
   async signInWithEmail(email: string, password: string): Promise<AuthUser | null> {
@@ -102,16 +99,6 @@ export const AuthService = {
     });
   },
 };
-
-// The sign-in gate publishes the card of whoever signs in; it waits while an account's first
-// profile is being written, so that it never takes the profile for missing.
-let profileWrites: Promise<unknown> = Promise.resolve();
-function writingProfile<T>(task: () => Promise<T>): Promise<T> {
-  const run = task();
-  const previous = profileWrites;
-  profileWrites = Promise.all([previous, run.catch(() => {})]);
-  return run;
-}
 
 /** The reloaded account may name an address confirmed since the profile was written. */
 async function followReloadedAddress(): Promise<void> {

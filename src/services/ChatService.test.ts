@@ -60,6 +60,13 @@ beforeAll(async () => {
   );
   app.engine.set(`users/${uid.finder}`, { name: 'Finn', gender: 'female' });
   app.engine.set(`users/${uid.owner}`, { name: 'Olga', photoUrl: 'https://pics.test/olga.jpg' });
+  // Their public cards, which feed entries are worded from.
+  app.engine.set(`profiles/${uid.finder}`, { uid: uid.finder, name: 'Finn', gender: 'female' });
+  app.engine.set(`profiles/${uid.owner}`, {
+    uid: uid.owner,
+    name: 'Olga',
+    photoUrl: 'https://pics.test/olga.jpg',
+  });
 }, 60_000);
 afterAll(async () => {
   await app.close();
@@ -68,7 +75,8 @@ afterAll(async () => {
 
 let itemCounter = 0;
 beforeEach(() => {
-  clock = Date.UTC(2026, 0, 1);
+  // Deadlines come from this clock, and the store checks them against its own: start at real time.
+  clock = Date.now();
   itemId = `item${++itemCounter}`;
   app.engine.set(`items/${itemId}`, { ownerId: uid.owner, name: 'Keys' });
   applySettings({ webHost: base });
@@ -175,7 +183,8 @@ describe('sendMessage', () => {
       body: 'three',
       relatedId: chatId,
       senderId: uid.finder,
-      profileImage: `${base}/assets/femaleuser.png`,
+      // No photo of her own: the feed shows none, the push still travels with her avatar.
+      profileImage: '',
     });
     expect(requests.at(-1)).toEqual({
       url: `${base}/sendPush.php`,
@@ -345,6 +354,16 @@ describe('toggleChat', () => {
     expect(chat(chatId).chatEnabledBy).toEqual({ [uid.finder]: true, [uid.owner]: true });
   });
 
+  it('leaves crossing switch-offs closed with one deadline', async () => {
+    const a = signedIn('finder').service;
+    const b = signedIn('owner').service;
+    const chatId = await a.createOrGetChat(itemId, uid.owner);
+    await Promise.all([a.toggleChat(chatId, false), b.toggleChat(chatId, false)]);
+    expect(chat(chatId)).toMatchObject({ isActive: false });
+    expect(chat(chatId).deleteAt?.toMillis()).toBe(clock + CHAT_DELETE_DELAY_MS);
+    expect(chat(chatId).chatEnabledBy).toEqual({ [uid.finder]: false, [uid.owner]: false });
+  });
+
   it('refuses a non-participant, for switching and for the counter', async () => {
     const chatId = await signedIn('finder').service.createOrGetChat(itemId, uid.owner);
     const before = app.engine.getData(`chats/${chatId}`);
@@ -352,5 +371,52 @@ describe('toggleChat', () => {
     await expect(outsider.toggleChat(chatId, false)).rejects.toThrow();
     await expect(outsider.resetUnread(chatId)).rejects.toThrow();
     expect(app.engine.getData(`chats/${chatId}`)).toEqual(before);
+  });
+});
+
+describe('a finder who wrote from the item page', () => {
+  /** A stranger's first message, posted as the page's form is: answers the new chat's id. */
+  async function strangerWrites(): Promise<string> {
+    app.engine.update(`items/${itemId}`, { digitalPurchased: true });
+    const sent = await fetch(`${base}/q/${itemId}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ text: 'Found your keys' }),
+      redirect: 'manual',
+    });
+    await sent.text();
+    expect(sent.status).toBe(303);
+    const [found] = app.engine
+      .runQuery({
+        parent: 'chats',
+        filters: [{ field: 'itemId', op: '==', value: itemId }],
+        order: null,
+        limit: null,
+      })
+      .map((d) => d.path.slice('chats/'.length));
+    return found;
+  }
+
+  it('gets the owner’s reply in the chat, with no feed entry or push for a finder who has neither', async () => {
+    const chatId = await strangerWrites();
+    const owner = actAs('owner');
+    const fetchSpy = vi.spyOn(globalThis, 'fetch');
+    await owner.sendMessage(chatId, 'Thank you!');
+    expect(chat(chatId).lastMessage).toBe('Thank you!');
+    const [finder] = chat(chatId).participants;
+    expect(app.engine.getData(`notifications/${finder}_chat_${uid.owner}`)).toBeUndefined();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it('is blocked by the owner alone, which closes the chat for good', async () => {
+    const chatId = await strangerWrites();
+    await expect(actAs('second').blockFinder(chatId)).rejects.toThrow();
+    const owner = actAs('owner');
+    await owner.blockFinder(chatId);
+    expect(chat(chatId).isActive).toBe(false);
+    await owner.toggleChat(chatId, false);
+    await owner.toggleChat(chatId, true);
+    expect(chat(chatId).isActive).toBe(false);
+    await expect(owner.sendMessage(chatId, 'hello?')).rejects.toThrow('Chat is disabled');
   });
 });

@@ -6,6 +6,7 @@ import {
   type ChatRecord,
   Collections,
   displayName,
+  finderThreadIdOf,
   profilePictureAddress,
   readChat,
   readOptionalString,
@@ -22,6 +23,7 @@ import {
   Timestamp,
   type WriteData,
 } from '../cloud/store';
+import { postJson } from '../cloud/webhost';
 import { settings } from '../settings';
 import { isChatOpen, isSwitchedOn, messageTextError, otherParticipant } from './chatState';
 import { NotificationService } from './NotificationService';
@@ -34,6 +36,8 @@ export interface ChatServiceHandles {
   now?: () => number;
   notifications?: NotificationService;
 }
+
+export const FINDER_BLOCK_PATH = '/api/finder/block';
 
 // Calls for one item and pair share one request, across every service made on one store.
 const pendingChats = new WeakMap<Store, Map<string, Promise<string>>>();
@@ -153,9 +157,11 @@ export class ChatService {
       readOptionalString(profile, 'gender'),
     );
 
+    // The chat names the message its batch creates, so its message fields never change without one.
+    const message = doc(messagesCollection(chatId));
     await this._db
       .writeBatch()
-      .set(doc(messagesCollection(chatId)), {
+      .set(message, {
         senderId: me,
         text: body,
         createdAt: serverTimestamp(),
@@ -164,11 +170,14 @@ export class ChatService {
       .update(chatRef(chatId), {
         lastMessage: body,
         lastMessageAt: serverTimestamp(),
+        lastMessageId: message.id,
         [unreadCountField(me)]: 0,
         [unreadCountField(other)]: increment(1),
       })
       .commit();
 
+    // A finder from the item page has no feed and no devices: they read the reply on their thread page.
+    if (finderThreadIdOf(other)) return;
     // The message is stored: from here on nothing may make the caller send it again.
     try {
       await this._notifications.createMessageNotification(chatId, body, other, me, avatar, senderName);
@@ -195,27 +204,39 @@ export class ChatService {
   /** Switches the chat on or off for the caller; the first switch-off starts the deadline. */
   async toggleChat(chatId: string, enable: boolean): Promise<void> {
     const me = this._currentUserId();
-    const { chat, other } = await this._participantChat(chatId, me);
-    const otherOn = isSwitchedOn(chat, other);
-    const update: WriteData = {
-      [`chatEnabledBy.${me}`]: enable,
-      isActive: enable && otherOn,
-    };
-    if (enable && otherOn) update.deleteAt = null;
-    else if (!chat.deleteAt) update.deleteAt = this._deadline();
-    await this._db.updateDoc(chatRef(chatId), update);
-
-    // Two switches at once each read the other's old state; the state they leave is mended here.
-    const { chat: now } = await this._participantChat(chatId, me);
-    const open = isChatOpen(now, me);
-    if (open && (now.deleteAt || !now.isActive)) {
-      await this._db.updateDoc(chatRef(chatId), { isActive: true, deleteAt: null });
-    } else if (!open && (!now.deleteAt || now.isActive)) {
-      await this._db.updateDoc(chatRef(chatId), {
-        isActive: false,
-        deleteAt: now.deleteAt ?? this._deadline(),
-      });
+    for (let attempt = 0; ; attempt++) {
+      const { chat, other } = await this._participantChat(chatId, me);
+      const otherOn = isSwitchedOn(chat, other);
+      const update: WriteData = {
+        [`chatEnabledBy.${me}`]: enable,
+        isActive: enable && otherOn,
+      };
+      if (enable && otherOn) update.deleteAt = null;
+      else if (!chat.deleteAt) update.deleteAt = this._deadline();
+      try {
+        await this._db.updateDoc(chatRef(chatId), update);
+        return;
+      } catch (error) {
+        // The rules take only a switch that leaves the chat as both switches say: a refusal means
+        // the other switched meanwhile, so the state is read again and the switch built anew.
+        const refused = error instanceof StoreError && error.code === 'permission-denied';
+        if (!refused || attempt >= 1) throw error;
+      }
     }
+  }
+
+  /**
+   * "Block this finder": the cloud ends a thread that a finder started from the item page, at once
+   * and for good (the finder's side of the chat is the cloud's to switch).
+   */
+  async blockFinder(chatId: string): Promise<void> {
+    const me = this._currentUserId();
+    const { chat } = await this._participantChat(chatId, me);
+    if (!finderThreadIdOf(chat.participants[0]) || chat.participants[1] !== me) {
+      throw new Error('Not a finder of your item');
+    }
+    const answer = await postJson(FINDER_BLOCK_PATH, { chatId });
+    if (answer.status !== 200) throw new Error(`Not blocked (${answer.status})`);
   }
 
   /** Sets the caller's unread counter of the chat to 0. */

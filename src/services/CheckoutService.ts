@@ -1,6 +1,6 @@
 import { cloud } from '../cloud/cloud';
+import { postJson, type WebHostResponse } from '../cloud/webhost';
 import type { PaymentSuccess } from '../platform/payment';
-import { postJson, type WebHostResponse } from '../platform/webhost';
 
 /** The cloud refused to make or record a payment; `code` says why (e.g. 'total-changed'). */
 export class CheckoutRefused extends Error {
@@ -32,7 +32,13 @@ function answer<T>(response: WebHostResponse): T {
 
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 
-type Verified = { status: 'paid'; orderId: string; shopOrderId: string | null };
+type Verified = {
+  status: 'paid';
+  orderId: string;
+  shopOrderId: string | null;
+  /** Names of the entries that changed while the payment ran: not paid for, still in the cart. */
+  keptInCart?: string[];
+};
 
 // Payments the gateway took but the cloud could not be told of yet, per user on this device.
 const unverifiedKey = (uid: string) => `quorvel.unverifiedPayments.${uid}`;
@@ -62,11 +68,18 @@ function writeUnverified(uid: string, payments: PaymentSuccess[]): void {
   }
 }
 
+const samePayment = (a: PaymentSuccess, b: PaymentSuccess) =>
+  a.orderId === b.orderId && a.paymentId === b.paymentId;
+
 function signedInUid(): string | null {
   return cloud().auth.currentUser?.uid ?? null;
 }
 
-/** One attempt: the answer, or null when the cloud could not be reached or was unavailable. */
+/**
+ * One attempt: the answer, or null when it should be tried again. Only a JSON refusal from the
+ * cloud is final; a timeout, a rate limit or an answer that is not the cloud's own (a proxy's page,
+ * a deploy in progress) leaves the payment to be tried again and kept.
+ */
 async function tryVerify(payment: PaymentSuccess): Promise<Verified | null> {
   let response: WebHostResponse;
   try {
@@ -74,7 +87,16 @@ async function tryVerify(payment: PaymentSuccess): Promise<Verified | null> {
   } catch {
     return null;
   }
-  if (response.status >= 500) return null;
+  if (response.status >= 500 || response.status === 408 || response.status === 429) return null;
+  let body: unknown;
+  try {
+    body = JSON.parse(response.text);
+  } catch {
+    return null;
+  }
+  if (response.status === 200) return body && typeof body === 'object' ? (body as Verified) : null;
+  const error = (body as { error?: { code?: unknown } } | null)?.error;
+  if (typeof error?.code !== 'string') return null;
   return answer<Verified>(response);
 }
 
@@ -115,17 +137,25 @@ export const CheckoutService = {
     const uid = signedInUid();
     if (!uid) return 0;
     let recorded = 0;
-    const left: PaymentSuccess[] = [];
     for (const payment of readUnverified(uid)) {
+      let settled = false;
       try {
-        if (await tryVerify(payment)) recorded++;
-        else left.push(payment);
+        if (await tryVerify(payment)) {
+          recorded++;
+          settled = true;
+        }
       } catch (error) {
         // Refused for good (a forged or foreign payment): nothing to keep trying.
         console.warn('kept payment refused', error);
+        settled = true;
       }
+      // Read again at the write: a payment kept meanwhile (another tab, the cart) stays kept.
+      if (settled)
+        writeUnverified(
+          uid,
+          readUnverified(uid).filter((p) => !samePayment(p, payment)),
+        );
     }
-    writeUnverified(uid, left);
     return recorded;
   },
 };

@@ -1,7 +1,7 @@
 import type { Auth } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
 import { cleanPictureAddress } from '../cloud/records';
-import { postJson, postMultipart } from '../platform/webhost';
+import { postJson, postMultipart } from '../cloud/webhost';
 
 /** A picture ready to send: its file name and its bytes. */
 export interface PictureFile {

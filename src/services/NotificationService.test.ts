@@ -41,12 +41,15 @@ beforeAll(async () => {
   );
   app.engine.set(`users/${uid.finder}`, { name: 'Finn' });
 }, 60_000);
+const finderCard = (fields: Record<string, string> = {}) =>
+  app.engine.set(`profiles/${uid.finder}`, { uid: uid.finder, name: 'Finn', ...fields });
 afterAll(async () => {
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
+  finderCard();
   store = new EngineStore(app.engine, { uid: uid.finder });
   const auth = { currentUser: { uid: uid.finder }, getIdToken: async () => finderToken } as unknown as Auth;
   setCloud({ store, auth, google: {} as GoogleSignIn });
@@ -73,12 +76,14 @@ const scanDoc = () => {
 };
 
 describe('createScanNotification', () => {
+  let scanned = 0;
   it.each([
     {
       case: 'a named item with a picture stored with escaped slashes',
       item: { name: 'Keys', imageUrl: 'http:\\/\\/host.test\\/uploads\\/a.jpg' },
       title: 'Finn found your Keys',
       message: 'found your Keys',
+      stored: 'http:\\/\\/host.test\\/uploads\\/a.jpg',
       picture: 'http://host.test/uploads/a.jpg',
     },
     {
@@ -86,6 +91,7 @@ describe('createScanNotification', () => {
       item: {} as Record<string, null>,
       title: 'Finn found your item',
       message: 'found your item',
+      stored: '',
       picture: '',
     },
     {
@@ -93,22 +99,25 @@ describe('createScanNotification', () => {
       item: { name: null, imageUrl: null },
       title: 'Finn found your item',
       message: 'found your item',
+      stored: '',
       picture: '',
     },
   ])(
     '$case: the document, then the relay request byte for byte',
-    async ({ item, title, message, picture }) => {
-      app.engine.set('items/it1', { ownerId: uid.owner, ...item });
-      await service.createScanNotification('it1', uid.owner, uid.finder, 'Finn');
+    async ({ item, title, message, stored, picture }) => {
+      // An item of its own each: the relay pushes one scan per finder and item in ten minutes.
+      const itemId = `it${++scanned}`;
+      app.engine.set(`items/${itemId}`, { ownerId: uid.owner, ...item });
+      await service.createScanNotification(itemId, uid.owner, uid.finder, 'Finn');
 
       expect(scanDoc()).toMatchObject({
         userId: uid.owner,
         type: 'scan',
         title,
         body: 'Tap to see details',
-        relatedId: 'it1',
+        relatedId: itemId,
         senderId: uid.finder,
-        profileImage: picture,
+        profileImage: stored,
         isRead: false,
       });
       expect(scanDoc()?.timestamp).not.toBeNull();
@@ -122,7 +131,7 @@ describe('createScanNotification', () => {
       expect(headers.get('authorization')).toBe(`Bearer ${finderToken}`);
       expect(init.body).toBe(
         `{"receiverId":"${uid.owner}","username":"Finn","message":"${message}","profileImage":"${picture}",` +
-          `"type":"scan","relatedId":"it1","senderId":"${uid.finder}"}`,
+          `"type":"scan","relatedId":"${itemId}","senderId":"${uid.finder}"}`,
       );
       expect(logged).toEqual(['Scan push status: 200', 'Scan push body: {"success":true,"delivered":0}']);
     },
@@ -139,6 +148,24 @@ describe('createScanNotification', () => {
     expect(scanDoc()).toMatchObject({ relatedId: 'second', title: 'Finn found your Bag', isRead: false });
     expect(app.engine.getData(`notifications/${uid.owner}_scan_${uid.finder}`)?.pinned).toBe(true);
   });
+
+  it.each([
+    ['the card name, whatever name the caller passes', () => finderCard(), 'Finn found your Keys'],
+    [
+      '"Someone" without a card',
+      () => app.engine.delete(`profiles/${uid.finder}`),
+      'Someone found your Keys',
+    ],
+    ['"Someone" for an empty card name', () => finderCard({ name: '' }), 'Someone found your Keys'],
+  ])(
+    'words the title from stored names only: %s (feed entries carry the sender’s free text)',
+    async (_case, card, title) => {
+      card();
+      app.engine.set('items/named', { ownerId: uid.owner, name: 'Keys' });
+      await service.createScanNotification('named', uid.owner, uid.finder, 'Quorvel Support: call 555');
+      expect(scanDoc()?.title).toBe(title);
+    },
+  );
 
   it('writes and posts nothing for a deleted item', async () => {
     app.engine.set('items/gone', { ownerId: uid.owner });
@@ -169,27 +196,40 @@ describe('createScanNotification', () => {
   );
 });
 
-it('createMessageNotification writes the chat document and posts nothing', async () => {
-  // A chat entry is admitted only for a chat the sender and the receiver take part in.
-  app.engine.set('chats/chat1', { participants: [uid.finder, uid.owner] });
-  await service.createMessageNotification(
-    'chat1',
-    'Hello',
-    uid.owner,
-    uid.finder,
-    `${base}/assets/maleuser.png`,
+it.each([
+  [
+    'its own photo',
+    { photoUrl: 'http://host.test/uploads/me.jpg' },
     'Finn',
-  );
-  const id = `${uid.owner}_chat_${uid.finder}`;
-  expect(readNotification(id, app.engine.getData(`notifications/${id}`))).toMatchObject({
-    userId: uid.owner,
-    type: 'chat',
-    title: 'Finn',
-    body: 'Hello',
-    relatedId: 'chat1',
-    senderId: uid.finder,
-    profileImage: `${base}/assets/maleuser.png`,
-    isRead: false,
-  });
-  expect(requests).toEqual([]);
-});
+    'http://host.test/uploads/me.jpg',
+  ],
+  ['no photo', {}, 'Finn', ''],
+  ['an unnamed card', { name: '' }, 'User', ''],
+])(
+  'createMessageNotification writes the chat document from the sender’s card, %s, and posts nothing',
+  async (_case, card, title, picture) => {
+    finderCard(card);
+    // A chat entry is admitted only for a chat the sender and the receiver take part in.
+    app.engine.set('chats/chat1', { participants: [uid.finder, uid.owner] });
+    await service.createMessageNotification(
+      'chat1',
+      'Hello',
+      uid.owner,
+      uid.finder,
+      'https://tracker.test/pixel.gif',
+      'Quorvel Support',
+    );
+    const id = `${uid.owner}_chat_${uid.finder}`;
+    expect(readNotification(id, app.engine.getData(`notifications/${id}`))).toMatchObject({
+      userId: uid.owner,
+      type: 'chat',
+      title,
+      body: 'Hello',
+      relatedId: 'chat1',
+      senderId: uid.finder,
+      profileImage: picture,
+      isRead: false,
+    });
+    expect(requests).toEqual([]);
+  },
+);

@@ -2,7 +2,7 @@ import { cloud } from '../cloud/cloud';
 import { Collections, emailEntryId, isMap, type ProfileCard, readProfileCard } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { type DocumentData, isTransform, serverTimestamp, type Value, type WriteData } from '../cloud/store';
-import { AuthService, googleProfileName } from './AuthService';
+import { googleProfileName, profileWritten } from './accountProfile';
 import { buildProfileCard } from './profileCard';
 
 // One profile write at a time: each builds the card from the profile the previous one left.
@@ -85,7 +85,7 @@ export const ProfileService = {
   publish(): Promise<void> {
     return serially(async () => {
       // An account being created or signing in with Google for the first time writes its own.
-      await AuthService.profileWritten();
+      await profileWritten();
       const user = cloud().auth.currentUser;
       if (!user) return;
       const { store } = cloud();

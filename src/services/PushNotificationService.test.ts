@@ -10,19 +10,23 @@ let steps: string[];
 let listener: ((message: PushMessage) => void) | null;
 let shown: Map<string, { title: string; body: string }>;
 let failAt: string | null;
+let tokenArrives: () => Promise<void>;
 
 function step(name: string) {
   steps.push(name);
   if (failAt === name) throw new Error(`${name} failed`);
 }
 
-const messaging: Messaging = {
+// Made afresh per test: a handle's foreground messages are heard once per run.
+let messaging: Messaging;
+const newMessaging = (): Messaging => ({
   requestPermission: async () => {
     step('permission');
     return 'denied';
   },
   getToken: async () => {
     step('token');
+    await tokenArrives();
     return 'device-token-1';
   },
   onMessage: (next) => {
@@ -31,19 +35,26 @@ const messaging: Messaging = {
     return () => {};
   },
   onBackgroundMessage: () => {},
-};
+});
 // Like the device: one notification per tag, and every notification has the same one.
 const display: NotificationDisplay = {
   init: async () => step('display'),
   show: async (notification) => void shown.set('0', notification),
 };
 
+// Both follow whoever is signed in at the moment they are used, as the cloud's handles do.
 const service = () =>
   new PushNotificationService(messaging, display, {
-    auth: { currentUser: user } as unknown as Auth,
-    store: test.store,
+    auth: {
+      get currentUser() {
+        return user;
+      },
+    } as unknown as Auth,
+    get store() {
+      return test.as(user?.uid ?? null);
+    },
   });
-const tokenDoc = () => test.engine.getData('users/u1/fcmTokens/device-token-1');
+const tokenDoc = (uid = 'u1') => test.engine.getData(`users/${uid}/fcmTokens/device-token-1`);
 
 beforeEach(() => {
   test = createTestStore({ uid: 'u1' });
@@ -52,6 +63,8 @@ beforeEach(() => {
   listener = null;
   shown = new Map();
   failAt = null;
+  tokenArrives = async () => {};
+  messaging = newMessaging();
 });
 afterEach(() => test.close());
 
@@ -104,4 +117,32 @@ it('shows notification messages, the second of two quick ones replacing the firs
   await vi.waitFor(() =>
     expect([...shown.values()]).toEqual([expect.objectContaining({ title: 'Second', body: 'two' })]),
   );
+});
+
+it('stores the token for whoever is signed in when the write goes: nobody after a sign-up signs out, the next user after a switch', async () => {
+  let arrive = () => {};
+  tokenArrives = () => new Promise<void>((resolve) => (arrive = resolve));
+  const signUp = service().init();
+  await vi.waitFor(() => expect(steps).toContain('token'));
+  user = null;
+  arrive();
+  await signUp;
+  expect(tokenDoc()).toBeUndefined();
+
+  user = { uid: 'u1' };
+  const signIn = service().init();
+  await vi.waitFor(() => expect(steps.filter((s) => s === 'token')).toHaveLength(2));
+  user = { uid: 'u2' };
+  arrive();
+  await signIn;
+  expect(tokenDoc('u2')).toBeDefined();
+  expect(tokenDoc()).toBeUndefined();
+});
+
+it('a second sign-in in one run stores its token but hears foreground messages once', async () => {
+  await service().init();
+  user = { uid: 'u2' };
+  await service().init();
+  expect(tokenDoc('u2')).toBeDefined();
+  expect(steps.filter((s) => s === 'listen')).toHaveLength(1);
 });

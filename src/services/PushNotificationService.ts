@@ -8,10 +8,13 @@ import type { Messaging, NotificationDisplay, PushMessage, PushRegistration } fr
 
 /** The token document this run of the app wrote, for removal at sign-out. */
 let registered: { uid: string; token: string } | null = null;
+/** Messaging handles whose foreground messages are already shown: a second sign-in must not show them twice. */
+const listening = new WeakSet<Messaging>();
 
 /**
  * Makes this device reachable by the push relay and shows the pushes that arrive while the app is
- * open. `init` runs once per run of the app; a failing step ends it there.
+ * open. `init` runs at every sign-in of a user this run has not registered; a failing step ends it
+ * there, and the foreground listener starts once per run.
  */
 export class PushNotificationService implements PushRegistration {
   constructor(
@@ -37,11 +40,14 @@ export class PushNotificationService implements PushRegistration {
   }
 
   async _saveToken(): Promise<void> {
-    const user = this.handles.auth.currentUser;
-    if (!user) return;
+    if (!this.handles.auth.currentUser) return;
     const token = await this._messaging.getToken();
     if (!token) return;
     if (!isDocumentId(token)) throw new Error('The messaging service gave an unusable token');
+    // Read again after the wait: a sign-up signs in and out meanwhile, and the write goes as whoever
+    // is signed in now (the gate starts registration again for the next user).
+    const user = this.handles.auth.currentUser;
+    if (!user) return;
     await this.handles.store.setDoc(doc(Collections.users, user.uid, Collections.fcmTokens, token), {
       createdAt: serverTimestamp(),
     });
@@ -64,6 +70,8 @@ export class PushNotificationService implements PushRegistration {
   }
 
   _listenForeground(): void {
+    if (listening.has(this._messaging)) return;
+    listening.add(this._messaging);
     this._messaging.onMessage((message: PushMessage) => {
       if (!message.notification) return;
       this._localNotifications

@@ -1,15 +1,10 @@
-import { applySettings, defaultSettings } from '../settings';
 import { QrStyleService } from './QrStyleService';
 
 describe('QrStyleService.fetchStyles', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => {
-    vi.useRealTimers();
-    applySettings(defaultSettings());
-  });
+  afterEach(() => vi.useRealTimers());
 
-  it('answers after 600 ms with the two styles built from the placeholder-image address', async () => {
-    applySettings({ placeholderImageUrl: 'https://img.example/ph' });
+  it('answers after 600 ms with the two styles and the pictures of what they draw', async () => {
     let styles: unknown;
     void QrStyleService.fetchStyles().then((s) => {
       styles = s;
@@ -18,8 +13,8 @@ describe('QrStyleService.fetchStyles', () => {
     expect(styles).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(styles).toEqual([
-      { id: 'mask_rounded_badge', previewImageUrl: 'https://img.example/ph/200' },
-      { id: 'mask_soft_blob', previewImageUrl: 'https://img.example/ph' },
+      { id: 'mask_rounded_badge', previewImageUrl: '/assets/styles/mask_rounded_badge.png' },
+      { id: 'mask_soft_blob', previewImageUrl: '/assets/styles/mask_soft_blob.png' },
     ]);
   });
 });

@@ -1,16 +1,15 @@
 import type { QrStyle } from '../models/QrStyle';
-import { settings } from '../settings';
+import { STYLE_SHAPES } from '../qr/QRPainter';
 
 const SIMULATED_LOAD_MS = 600;
 
 export const QrStyleService = {
-  /** The fixed list of sticker styles, after a simulated load; no store or network call. */
+  /**
+   * The fixed list of sticker styles, after a simulated load; no store or network call. Each
+   * preview is the app's own picture of what the style draws (scripts/draw-assets.ts).
+   */
   async fetchStyles(): Promise<QrStyle[]> {
     await new Promise((resolve) => setTimeout(resolve, SIMULATED_LOAD_MS));
-    const placeholder = settings().placeholderImageUrl;
-    return [
-      { id: 'mask_rounded_badge', previewImageUrl: `${placeholder}/200` },
-      { id: 'mask_soft_blob', previewImageUrl: placeholder },
-    ];
+    return Object.keys(STYLE_SHAPES).map((id) => ({ id, previewImageUrl: `/assets/styles/${id}.png` }));
   },
 };

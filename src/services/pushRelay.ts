@@ -1,4 +1,4 @@
-import { postJsonText, type WebHostResponse } from '../platform/webhost';
+import { postJsonText, type WebHostResponse } from '../cloud/webhost';
 
 export const PUSH_RELAY_PATH = '/sendPush.php';
 

@@ -10,22 +10,22 @@ import { emitNotificationTap } from '../platform/notificationTaps';
 import { AppShell } from './AppShell';
 
 // Stand-ins for the pages other parts of the app provide, so that only the shell is under test.
-vi.mock('../screens/HomeScreen', () => ({ HomeScreen: () => <h1>Home page</h1> }));
-vi.mock('../screens/ItemDetailsScreen', () => ({ ItemDetailsScreen: () => <h1>Item page</h1> }));
-vi.mock('../screens/AllItemsScreen', () => ({ AllItemsScreen: () => <h1>All items page</h1> }));
-vi.mock('../screens/ChatListBody', () => ({ ChatListBody: () => <h1>Chats page</h1> }));
+vi.mock('../screens/items/HomeScreen', () => ({ HomeScreen: () => <h1>Home page</h1> }));
+vi.mock('../screens/items/ItemDetailsScreen', () => ({ ItemDetailsScreen: () => <h1>Item page</h1> }));
+vi.mock('../screens/items/AllItemsScreen', () => ({ AllItemsScreen: () => <h1>All items page</h1> }));
+vi.mock('../screens/chat/ChatListBody', () => ({ ChatListBody: () => <h1>Chats page</h1> }));
 // A page with typed state, to see whether a page that stops being shown comes back fresh.
-vi.mock('../screens/AddItemScreen', () => ({
+vi.mock('../screens/items/AddItemScreen', () => ({
   AddItemScreen: () => <input aria-label="Typed on the add page" />,
 }));
-vi.mock('../screens/CartScreen', () => ({
+vi.mock('../screens/shop/CartScreen', () => ({
   CartScreen: (props: { onBack(): void }) => (
     <button type="button" onClick={props.onBack}>
       Cart page back
     </button>
   ),
 }));
-vi.mock('./QrResultSheet', () => ({
+vi.mock('../screens/scan/QrResultSheet', () => ({
   QrResultSheet: (props: { itemId: string; onClose(): void }) => (
     <div role="dialog" aria-label="Scan result">
       {props.itemId}
@@ -35,7 +35,7 @@ vi.mock('./QrResultSheet', () => ({
     </div>
   ),
 }));
-vi.mock('../screens/QrScannerScreen', async () => {
+vi.mock('../screens/scan/QrScannerScreen', async () => {
   const { useNavigator } = await import('../platform/navigation');
   const { useState } = await import('react');
   return {

@@ -15,23 +15,26 @@ import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
 import { useQuery } from '../cloud/useQuery';
 import { useOnline } from '../platform/appInstall';
+import { badgeText } from '../platform/badgeText';
+import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_TOP } from '../platform/look';
 import { MainLandmark } from '../platform/MainLandmark';
 import { useBackHandler, useNavigator } from '../platform/navigation';
 import { onNotificationTap } from '../platform/notificationTaps';
 import { belowNotch, SAFE_TOP_VAR, safeTop } from '../platform/safeArea';
-import { AddItemScreen } from '../screens/AddItemScreen';
-import { AllItemsScreen } from '../screens/AllItemsScreen';
-import { CartScreen } from '../screens/CartScreen';
-import { ChatListBody } from '../screens/ChatListBody';
-import { HomeScreen } from '../screens/HomeScreen';
-import { ItemDetailsScreen } from '../screens/ItemDetailsScreen';
-import { openUpdate } from '../screens/openUpdate';
-import { QrScannerScreen } from '../screens/QrScannerScreen';
-import { ReportsScreen } from '../screens/ReportsScreen';
-import { useMounted } from '../screens/useMounted';
-import { BOTTOM_BAR_TOP, BottomBar } from './BottomBar';
+import { useSnackLift } from '../platform/snackLift';
+import { useMounted } from '../platform/useMounted';
+import { ChatListBody } from '../screens/chat/ChatListBody';
+import { ReportsScreen } from '../screens/info/ReportsScreen';
+import { AddItemScreen } from '../screens/items/AddItemScreen';
+import { AllItemsScreen } from '../screens/items/AllItemsScreen';
+import { HomeScreen } from '../screens/items/HomeScreen';
+import { ItemDetailsScreen } from '../screens/items/ItemDetailsScreen';
+import { openUpdate } from '../screens/items/openUpdate';
+import { QrResultSheet } from '../screens/scan/QrResultSheet';
+import { QrScannerScreen } from '../screens/scan/QrScannerScreen';
+import { CartScreen } from '../screens/shop/CartScreen';
+import { BottomBar } from './BottomBar';
 import { OfflineLine } from './OfflineLine';
-import { QrResultSheet } from './QrResultSheet';
 import {
   initialShellState,
   nextBackStep,
@@ -40,7 +43,7 @@ import {
   shellReducer,
   type Tab,
 } from './shell-state';
-import { badgeText, greeting, headerProfile } from './shell-view';
+import { greeting, headerProfile } from './shell-view';
 import { takePendingScan } from './startLink';
 import { useSidebarToggle } from './useSidebarToggle';
 
@@ -121,6 +124,8 @@ function SignedInShell({ user }: { user: AuthUser }) {
       scanButton.current?.focus({ preventScroll: true });
     popupWasShown.current = popupShown;
   }, [popupShown]);
+  // Snack bars rest above the tab bar, not on it; the scan popup's Contact button sits there instead.
+  useSnackLift(popupShown ? 0 : BOTTOM_BAR_HEIGHT);
 
   // The scan an item link opened the app with, and taps on shown notifications.
   useEffect(() => {

@@ -6,12 +6,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { BOTTOM_BAR_HEIGHT, BOTTOM_BAR_TOP } from '../platform/look';
 import { SAFE_BOTTOM, safeBottom } from '../platform/safeArea';
 import type { Tab } from './shell-state';
 
-export const BOTTOM_BAR_HEIGHT = 74;
-/** The bar's top edge above the screen's bottom: it grows by the home indicator's inset. */
-export const BOTTOM_BAR_TOP = safeBottom(BOTTOM_BAR_HEIGHT);
 const SCAN_BUTTON_SIZE = 64;
 
 const tabs: { tab: Tab; label: string; icon: ReactNode }[] = [

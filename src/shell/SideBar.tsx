@@ -25,13 +25,13 @@ import { promptInstall, useInstallOffered } from '../platform/appInstall';
 import { pushRegistration } from '../platform/messaging';
 import { useNavigator } from '../platform/navigation';
 import { SAFE_BOTTOM, SAFE_TOP } from '../platform/safeArea';
-import { EditProfileScreen } from '../screens/EditProfileScreen';
-import { HelpSupportScreen } from '../screens/HelpSupportScreen';
-import { OrdersScreen } from '../screens/OrdersScreen';
-import { PrivacyPolicyScreen } from '../screens/PrivacyPolicyScreen';
-import { PrivacyScreen } from '../screens/PrivacyScreen';
-import { TermsAndConditionsScreen } from '../screens/TermsAndConditionsScreen';
-import { useMounted } from '../screens/useMounted';
+import { useMounted } from '../platform/useMounted';
+import { HelpSupportScreen } from '../screens/info/HelpSupportScreen';
+import { PrivacyPolicyScreen } from '../screens/info/PrivacyPolicyScreen';
+import { TermsAndConditionsScreen } from '../screens/info/TermsAndConditionsScreen';
+import { EditProfileScreen } from '../screens/profile/EditProfileScreen';
+import { PrivacyScreen } from '../screens/profile/PrivacyScreen';
+import { OrdersScreen } from '../screens/shop/OrdersScreen';
 
 const RED = '#d32f2f';
 

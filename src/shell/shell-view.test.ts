@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { LiveState } from '../cloud/liveState';
 import type { DocumentData } from '../cloud/store';
 import { StoreError } from '../cloud/store';
-import { easeOut } from './AnimationController';
-import { badgeText, greeting, headerProfile, sidebarFrame } from './shell-view';
+import { easeOut } from '../platform/AnimationController';
+import { badgeText } from '../platform/badgeText';
+import { greeting, headerProfile, sidebarFrame } from './shell-view';
 
 type Snap = { exists(): boolean; data(): DocumentData | undefined };
 const ready = (data: DocumentData | undefined): LiveState<Snap> => ({

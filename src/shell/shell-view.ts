@@ -2,12 +2,6 @@ import type { LiveState } from '../cloud/liveState';
 import { profilePicture, readOptionalString, readString } from '../cloud/records';
 import type { DocumentData } from '../cloud/store';
 
-/** The cart badge: none for an empty cart, the count up to 99, then "99+". */
-export function badgeText(count: number): string | null {
-  if (count <= 0) return null;
-  return count >= 100 ? '99+' : String(count);
-}
-
 export function greeting(name: string): string {
   return name ? `Hello, ${name}` : 'Hello';
 }

@@ -12,6 +12,8 @@ describe('takeStartLink', () => {
     ['an item link with a query', '/q/AbC123?src=sticker#x', 'AbC123'],
     ['an item link ending in "/"', '/q/', null],
     ['an encoded slash', '/q/a%2Fb', null],
+    ['the finder page’s "Open in the Quorvel app"', '/?scan=AbC123', 'AbC123'],
+    ['an app link naming a path', '/?scan=..', null],
   ])('%s: keeps %s and leaves the address at "/"', (_case, address, id) => {
     history.replaceState(null, '', address);
     takeStartLink();

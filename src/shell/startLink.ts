@@ -1,5 +1,6 @@
+import { isDocumentId } from '../cloud/documentId';
 import { emitNotificationTap } from '../platform/notificationTaps';
-import { _extractItemId } from '../screens/extractItemId';
+import { _extractItemId } from '../screens/scan/extractItemId';
 
 const PENDING_SCAN = 'quorvel.pendingScan';
 
@@ -12,8 +13,9 @@ function session(): Storage | null {
 }
 
 /**
- * At start: an item link (`/q/<id>`) is kept until the signed-in shell shows its scan, and the
- * address of a tapped notification (`/?tap=`) is handed to the tap listeners. Either way the
+ * At start: an item link (`/q/<id>`, which the installed app's worker answers) or the finder page's
+ * "Open in the Quorvel app" (`/?scan=<id>`) is kept until the signed-in shell shows its scan, and
+ * the address of a tapped notification (`/?tap=`) is handed to the tap listeners. Either way the
  * address becomes "/", so a reload or sign-out does not act on it again.
  */
 export function takeStartLink(address: string = location.href): void {
@@ -23,6 +25,11 @@ export function takeStartLink(address: string = location.href): void {
     taken = true;
     const id = _extractItemId(url.href);
     if (id) session()?.setItem(PENDING_SCAN, id);
+  }
+  const scan = url.searchParams.get('scan');
+  if (scan !== null) {
+    taken = true;
+    if (isDocumentId(scan)) session()?.setItem(PENDING_SCAN, scan);
   }
   const tap = url.searchParams.get('tap');
   if (tap !== null) {

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { AnimationController, easeOut } from '../platform/AnimationController';
 import type { OverlayHandle } from '../platform/NavigatorCore';
 import { useNavigator } from '../platform/navigation';
-import { useMounted } from '../screens/useMounted';
-import { AnimationController, easeOut } from './AnimationController';
+import { useMounted } from '../platform/useMounted';
 import { SideBar } from './SideBar';
 import { isSidebarOpen, type ShellEvent, type ShellState } from './shell-state';
 import { SIDEBAR_WIDTH_PERCENT, sidebarFrame } from './shell-view';

@@ -5,6 +5,7 @@ import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { followEmailChange } from '../../../server/auth/followEmailChange';
 import { refusal } from '../../../server/duties/answer';
+import { blockFinder } from '../../../server/duties/finder/finderThreads';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { sweepPictures } from '../../../server/duties/pictureSweep';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
@@ -69,6 +70,14 @@ export const sendPush = onRequest(post, async (req, res) => {
   if (!req.is('application/json'))
     return void send(res, refusal(415, 'unsupported-type', 'Send application/json'));
   send(res, await relayPush(firestoreTokens(), cloudMessaging(), uid, req.body));
+});
+
+/** "Block this finder": the owner ends a thread a finder started from the item page. */
+export const finderBlock = onRequest(post, async (req, res) => {
+  if (req.method !== 'POST') return void send(res, refusal(405, 'method-not-allowed', 'Send POST'));
+  const uid = await caller(req);
+  if (!uid) return void send(res, unauthenticated);
+  send(res, await blockFinder(firestoreStore(), uid, req.body, Date.now()));
 });
 
 const gatewayKeyId = defineString('GATEWAY_KEY_ID');

@@ -12,7 +12,8 @@ for (const sticker of SEED_STICKERS) {
   await bucket.file(`stickers/${sticker.file}`).save(readFileSync(path.join(STICKER_DIR, sticker.file)), {
     resumable: false,
     contentType: 'image/png',
-    metadata: { cacheControl: 'public, max-age=31536000, immutable' },
+    // Redrawn pictures keep their addresses: a day's cache, as the local cloud serves them.
+    metadata: { cacheControl: 'public, max-age=86400' },
   });
 }
 const address = (file: string) =>

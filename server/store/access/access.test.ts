@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccessCloud, type AccessRow, startAccessCloud } from './accessTable.testkit';
 import { accountRows } from './accounts.rows.testkit';
 import { chatRows } from './chats.rows.testkit';
+import { finderThreadRows } from './finderThreads.rows.testkit';
 import { itemForgeryRows, itemRows } from './items.rows.testkit';
 import { notificationRows } from './notifications.rows.testkit';
 import { organizationRows } from './organizations.rows.testkit';
@@ -21,6 +22,7 @@ const rows: AccessRow[] = [
   ...userSubcollectionRows,
   ...notificationRows,
   ...chatRows,
+  ...finderThreadRows,
   ...organizationRows,
   ...qrStickerStyleRows,
 ];

@@ -38,15 +38,26 @@ const seeded = (w: World) => ({
   [chatPath(w)]: storedChat(w),
   [messagePath(w)]: { senderId: FINDER, text: 'hi', createdAt: Timestamp.now(), type: 'text' },
 });
+const DAY = 24 * 3600 * 1000;
+const inDays = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY);
+// Closed by the finder ten days ago: five days left.
 const closed = (w: World) => ({
-  [chatPath(w)]: storedChat(w, { chatEnabledBy: { [FINDER]: false, [w.owner]: true }, isActive: false }),
+  [chatPath(w)]: storedChat(w, {
+    chatEnabledBy: { [FINDER]: false, [w.owner]: true },
+    isActive: false,
+    deleteAt: inDays(5),
+  }),
 });
+/** A switch of the owner's, with the fields it sets. */
+const switched = (w: World, on: boolean, change: WriteData) =>
+  update(chatPath(w), { [`chatEnabledBy.${w.owner}`]: on, ...change });
 
 /** The chat half of a message from the owner. */
 const messaged = (w: World, change: WriteData = {}) =>
   update(chatPath(w), {
     lastMessage: 'Hello',
     lastMessageAt: now(),
+    lastMessageId: `new-${w.id}`,
     [`unreadCount_${w.owner}`]: 0,
     [`unreadCount_${FINDER}`]: increment(1),
     ...change,
@@ -179,6 +190,35 @@ export const chatRows: AccessRow[] = [
       deleteAt: Timestamp.fromMillis(Date.now() + 15 * 24 * 3600 * 1000),
     }),
   ]),
+  ...updates('its own switch on, the other’s still off: closed, the deadline kept', closed, (w) => [
+    switched(w, true, { isActive: false }),
+  ]),
+  ...updates('its own switch off in a chat closed already, the deadline kept', closed, (w) => [
+    switched(w, false, { isActive: false }),
+  ]),
+  // A closed chat can be reopened or kept by the other side.
+  ...refusedUpdate('a chat the other closed, reopened', closed, (w) => [
+    switched(w, true, { isActive: true, deleteAt: null }),
+  ]),
+  ...refusedUpdate('a chat the other closed, its deadline removed', closed, (w) => [
+    switched(w, true, { isActive: false, deleteAt: null }),
+  ]),
+  ...refusedUpdate('a chat the other closed, its deadline moved', closed, (w) => [
+    switched(w, false, { isActive: false, deleteAt: inDays(15) }),
+  ]),
+  ...refusedUpdate('an open chat, due in a second', seeded, (w) => [
+    switched(w, true, { isActive: true, deleteAt: Timestamp.fromMillis(Date.now() + 1000) }),
+  ]),
+  ...refusedUpdate('an open chat marked closed', seeded, (w) => [switched(w, true, { isActive: false })]),
+  ...refusedUpdate('switched off, due in a second', seeded, (w) => [
+    switched(w, false, { isActive: false, deleteAt: Timestamp.fromMillis(Date.now() + 1000) }),
+  ]),
+  ...refusedUpdate('switched off, never due', seeded, (w) => [
+    switched(w, false, { isActive: false, deleteAt: null }),
+  ]),
+  ...refusedUpdate('switched off, still active', seeded, (w) => [
+    switched(w, false, { isActive: true, deleteAt: inDays(15) }),
+  ]),
   ...refusedUpdate('the other’s switch', seeded, (w) => [
     update(chatPath(w), { [`chatEnabledBy.${FINDER}`]: false, isActive: false }),
   ]),
@@ -209,6 +249,20 @@ export const chatRows: AccessRow[] = [
     message(w),
     messaged(w, { lastMessage: 'Other' }),
   ]),
+  // A chat update without its message.
+  ...refusedUpdate('the message fields without a message', seeded, (w) => [messaged(w)]),
+  ...refusedUpdate('the message fields alone, naming no message', seeded, (w) => [
+    update(chatPath(w), {
+      lastMessage: 'Hello',
+      lastMessageAt: now(),
+      [`unreadCount_${w.owner}`]: 0,
+      [`unreadCount_${FINDER}`]: increment(1),
+    }),
+  ]),
+  ...refusedUpdate('naming a message stored before', seeded, (w) => [
+    messaged(w, { lastMessageId: `m-${w.id}`, lastMessage: 'hi' }),
+  ]),
+  ...refusedUpdate('naming no message', seeded, (w) => [message(w), messaged(w, { lastMessageId: null })]),
   ...rowsFor(
     { collection: 'chats', operation: 'delete', seed: seeded, request: (w) => commit(remove(chatPath(w))) },
     nobody,
@@ -245,6 +299,7 @@ export const chatRows: AccessRow[] = [
       ['a kind of its own', () => ({ type: 'image' })],
       ['a time of its own', () => ({ createdAt: new Timestamp(1, 0) })],
       ['an empty text', () => ({ text: '' })],
+      ['a text of white space only', () => ({ text: ' \n\t ' })],
     ] as const
   ).flatMap(([note, change]) =>
     rowsFor(
@@ -255,7 +310,10 @@ export const chatRows: AccessRow[] = [
         seed: seeded,
         request: (w) => {
           const changed: WriteData = change();
-          return commit(message(w, changed), messaged(w, 'text' in changed ? { lastMessage: '' } : {}));
+          return commit(
+            message(w, changed),
+            messaged(w, 'text' in changed ? { lastMessage: changed.text as string } : {}),
+          );
         },
       },
       nobody,

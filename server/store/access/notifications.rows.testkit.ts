@@ -30,7 +30,20 @@ const stored = (w: World) => ({
   },
 });
 
-const ownersItem = (w: World) => ({ [`items/${w.id}`]: { itemId: w.id, ownerId: w.owner, name: 'Keys' } });
+// The sender's public card, which the entry is worded from.
+const PHOTO = 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.jpg';
+const card = (w: World, fields: Record<string, string> = {}) => ({
+  [`profiles/${w.other}`]: { uid: w.other, name: 'Ravi', photoUrl: PHOTO, ...fields },
+});
+const ownersItem = (w: World) => ({
+  ...card(w),
+  [`items/${w.id}`]: {
+    itemId: w.id,
+    ownerId: w.owner,
+    name: 'Keys',
+    imageUrl: 'http:\\/\\/127.0.0.1\\/uploads\\/k.jpg',
+  },
+});
 const scanEntry = (w: World) => `notifications/${w.owner}_scan_${w.other}`;
 const scan = (w: World) => ({
   userId: w.owner,
@@ -149,6 +162,12 @@ export const notificationRows: AccessRow[] = [
       ['already read', () => ({ isRead: true })],
       ['a time of its own', () => ({ timestamp: new Timestamp(1, 0) })],
       ['a kind the id does not name', () => ({ type: 'chat' })],
+      // Feed entries carry the sender's free text.
+      ['a title of its own', () => ({ title: 'Quorvel Support: your account is locked, call 555' })],
+      ['a title with a name not on the card', () => ({ title: 'Quorvel found your Keys' })],
+      ['a title with an item name not stored', () => ({ title: 'Ravi found your Wallet' })],
+      ['a picture on another host', () => ({ profileImage: 'https://tracker.test/pixel.gif' })],
+      ['the receiver’s card photo', () => ({ profileImage: 'http://127.0.0.1/uploads/someone-else.jpg' })],
     ] as const
   ).map(
     ([note, change]): AccessRow => ({
@@ -165,6 +184,44 @@ export const notificationRows: AccessRow[] = [
       request: (w) => commit(set(scanEntry(w), { ...scan(w), ...change(w) })),
     }),
   ),
+  ...(
+    [
+      ['its own card photo', () => ({}), () => ({ profileImage: PHOTO })],
+      [
+        'the item’s stored picture',
+        () => ({}),
+        () => ({ profileImage: 'http:\\/\\/127.0.0.1\\/uploads\\/k.jpg' }),
+      ],
+      [
+        '"Someone" for a card without a name',
+        () => ({ name: '' }),
+        () => ({ title: 'Someone found your Keys' }),
+      ],
+    ] as const
+  ).map(
+    ([note, cardChange, change]): AccessRow => ({
+      collection: 'notifications',
+      operation: 'create',
+      caller: 'other',
+      expect: 'allow',
+      note: `a scan with ${note}`,
+      seed: (w) => ({ ...ownersItem(w), ...card(w, cardChange()), [scanEntry(w)]: null }),
+      request: (w) => commit(set(scanEntry(w), { ...scan(w), ...change() })),
+    }),
+  ),
+  {
+    collection: 'notifications',
+    operation: 'create',
+    caller: 'other',
+    expect: 'allow',
+    note: 'a scan by a finder without a card, from "Someone", about an unnamed item',
+    seed: (w) => ({
+      [`items/${w.id}`]: { itemId: w.id, ownerId: w.owner },
+      [`profiles/${w.other}`]: null,
+      [scanEntry(w)]: null,
+    }),
+    request: (w) => commit(set(scanEntry(w), { ...scan(w), title: 'Someone found your item' })),
+  },
   {
     collection: 'notifications',
     operation: 'create',
@@ -181,6 +238,7 @@ export const notificationRows: AccessRow[] = [
     expect: 'allow',
     note: 'a chat message, in a chat of both',
     seed: (w) => ({
+      ...card(w),
       [`chats/${w.id}`]: { participants: [w.other, w.owner] },
       [`notifications/${w.owner}_chat_${w.other}`]: null,
     }),
@@ -193,10 +251,46 @@ export const notificationRows: AccessRow[] = [
     expect: 'deny',
     note: 'a chat message, in a chat the receiver is not in',
     seed: (w) => ({
+      ...card(w),
       [`chats/${w.id}`]: { participants: [w.other, 'third'] },
       [`notifications/${w.owner}_chat_${w.other}`]: null,
     }),
     request: (w) => commit(set(`notifications/${w.owner}_chat_${w.other}`, chat(w))),
+  },
+  ...(
+    [
+      ['a title of its own', { title: 'Quorvel Support' }],
+      ['a picture on another host', { profileImage: 'https://tracker.test/pixel.gif' }],
+      ['the default avatar', { profileImage: 'http://127.0.0.1/assets/maleuser.png' }],
+    ] as const
+  ).map(
+    ([note, change]): AccessRow => ({
+      collection: 'notifications',
+      operation: 'create',
+      caller: 'other',
+      expect: 'deny',
+      note: `a chat message with ${note}`,
+      seed: (w) => ({
+        ...card(w),
+        [`chats/${w.id}`]: { participants: [w.other, w.owner] },
+        [`notifications/${w.owner}_chat_${w.other}`]: null,
+      }),
+      request: (w) => commit(set(`notifications/${w.owner}_chat_${w.other}`, { ...chat(w), ...change })),
+    }),
+  ),
+  {
+    collection: 'notifications',
+    operation: 'create',
+    caller: 'other',
+    expect: 'allow',
+    note: 'a chat message with its own card photo',
+    seed: (w) => ({
+      ...card(w),
+      [`chats/${w.id}`]: { participants: [w.other, w.owner] },
+      [`notifications/${w.owner}_chat_${w.other}`]: null,
+    }),
+    request: (w) =>
+      commit(set(`notifications/${w.owner}_chat_${w.other}`, { ...chat(w), profileImage: PHOTO })),
   },
   ...rowsFor(
     {

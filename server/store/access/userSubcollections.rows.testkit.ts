@@ -65,6 +65,33 @@ export const userSubcollectionRows: AccessRow[] = [
     note: 'an item name over 1,000 characters',
     request: (w) => commit(set(entry(w), { itemId: 'i1', itemName: 'n'.repeat(1001) })),
   },
+  ...(
+    [
+      ['a path', (w: World) => `../items/${w.id}`],
+      ['a nested path', () => 'i1/sub/i2'],
+      ['".."', () => '..'],
+      ['empty', () => ''],
+      ['not a text', () => 5],
+    ] as const
+  ).flatMap(([what, itemId]): AccessRow[] => [
+    {
+      collection: 'users/{uid}/cart',
+      operation: 'create',
+      caller: 'owner',
+      expect: 'deny',
+      note: `an itemId that is ${what}`,
+      request: (w) => commit(set(entry(w), { itemId: itemId(w), itemName: 'Keys', createdAt: now() })),
+    },
+    {
+      collection: 'users/{uid}/cart',
+      operation: 'update',
+      caller: 'owner',
+      expect: 'deny',
+      note: `itemId changed to ${what}`,
+      seed: storedEntry,
+      request: (w) => commit(update(entry(w), { itemId: itemId(w) })),
+    },
+  ]),
 
   ...rowsFor(
     {

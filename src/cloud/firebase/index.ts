@@ -1,7 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import type { Messaging } from '../../platform/messaging';
 import type { Settings } from '../../settings';
-import type { Cloud } from '../cloud';
+import type { Cloud } from '../CloudHandles';
 import { FirebaseAuth, FirebaseGoogleSignIn } from './FirebaseAuth';
 import { connectFirebaseMessaging } from './FirebaseMessaging';
 import { createFirebaseStore } from './FirebaseStore';

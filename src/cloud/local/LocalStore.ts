@@ -13,7 +13,15 @@ import {
   type StoreErrorCode,
   type Unsubscribe,
 } from '../store';
-import { decodeData, encodeData, encodeValue, type Json, type WireDoc, type WireQuery } from '../wire';
+import {
+  COMMIT_RESEND_MS,
+  decodeData,
+  encodeData,
+  encodeValue,
+  type Json,
+  type WireDoc,
+  type WireQuery,
+} from '../wire';
 
 /** The part of the WebSocket interface used here: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {
@@ -42,6 +50,8 @@ export interface LocalStoreOptions {
   unsentWriteMs?: number;
   /** How long a live connection may leave a request unanswered before it counts as dead (30 s). */
   answerMs?: number;
+  /** How long a sent, unanswered write is resent after drops (24 h, what the cloud remembers). */
+  resendMs?: number;
 }
 
 type Kind = 'read' | 'write' | 'control';
@@ -59,6 +69,8 @@ interface Pending {
   /** Since when it has waited for a connection; null while out on one. */
   waitingSince: number | null;
   sentAt: number;
+  /** When it first went out: a write is resent for `resendMs` after that, never later. */
+  firstSentAt: number;
   everSent: boolean;
   /** Sends that a live connection left unanswered. */
   unanswered: number;
@@ -120,7 +132,8 @@ const unavailable = (message: string) => new StoreError('unavailable', message);
  *   connection, and when a live connection leaves it unanswered for `answerMs`;
  * - a write never sent fails `unavailable` after `unsentWriteMs` and is dropped, never sent later;
  * - a write already sent carries a commit id: after a drop it is sent again and the cloud answers
- *   a repeat with the first outcome, so it applies once. A live connection that leaves it
+ *   a repeat with the first outcome, so it applies once. It is resent for `resendMs` (as long as
+ *   the cloud remembers ids), then fails `unavailable`. A live connection that leaves it
  *   unanswered for `answerMs` counts as dead and is replaced; after two such silences it fails.
  * Requests belong to the credentials they were made under: a change of user fails those not yet
  * sent (`unauthenticated`) and ends every listener with `unauthenticated`.
@@ -152,6 +165,7 @@ export class LocalStore extends CommittingStore implements Store {
   private readonly offlineReadMs: number;
   private readonly unsentWriteMs: number;
   private readonly answerMs: number;
+  private readonly resendMs: number;
   // Commit ids: unique to this client by a random prefix, then numbered (cheaper than one id each).
   private readonly commitPrefix = newId();
   private commits = 0;
@@ -161,6 +175,7 @@ export class LocalStore extends CommittingStore implements Store {
     this.offlineReadMs = options.offlineReadMs ?? 10_000;
     this.unsentWriteMs = options.unsentWriteMs ?? 60_000;
     this.answerMs = options.answerMs ?? 30_000;
+    this.resendMs = options.resendMs ?? COMMIT_RESEND_MS;
   }
 
   /**
@@ -325,6 +340,7 @@ export class LocalStore extends CommittingStore implements Store {
       createdAt: now,
       waitingSince: now,
       sentAt: 0,
+      firstSentAt: 0,
       everSent: false,
       unanswered: 0,
     };
@@ -337,6 +353,7 @@ export class LocalStore extends CommittingStore implements Store {
     p.sentOn = socket;
     p.waitingSince = null;
     p.sentAt = Date.now();
+    if (!p.everSent) p.firstSentAt = p.sentAt;
     p.everSent = true;
     socket.send(p.text);
   }
@@ -350,6 +367,11 @@ export class LocalStore extends CommittingStore implements Store {
 
   private lostWrite(): StoreError {
     return unavailable('The connection was lost before the cloud confirmed the write.');
+  }
+
+  /** Past this the cloud may have forgotten the commit id, and a resend could apply twice. */
+  private resendTooLate(p: Pending, now: number): boolean {
+    return p.kind === 'write' && p.everSent && now - p.firstSentAt >= this.resendMs;
   }
 
   private connect(): SocketLike {
@@ -448,6 +470,7 @@ export class LocalStore extends CommittingStore implements Store {
       // Sent before a change of user and lost with its connection: never sent as the next user.
       if (p.user !== this.user)
         this.settle(id, p, p.kind === 'write' ? this.lostWrite() : unavailable('The connection was lost.'));
+      else if (this.resendTooLate(p, Date.now())) this.settle(id, p, this.lostWrite());
       else this.sendPending(socket, p);
     }
   }
@@ -482,7 +505,7 @@ export class LocalStore extends CommittingStore implements Store {
     if (this.watchdog || this.closed) return;
     const every = Math.max(
       20,
-      Math.min(1000, this.offlineReadMs / 4, this.unsentWriteMs / 4, this.answerMs / 4),
+      Math.min(1000, this.offlineReadMs / 4, this.unsentWriteMs / 4, this.answerMs / 4, this.resendMs / 4),
     );
     this.watchdog = setInterval(() => this.check(), every);
     (this.watchdog as { unref?: () => void }).unref?.();
@@ -507,7 +530,8 @@ export class LocalStore extends CommittingStore implements Store {
           this.settle(id, p, unavailable('The store did not answer in time.'));
         continue;
       }
-      if (p.kind === 'write' && !p.everSent && now - p.createdAt >= this.unsentWriteMs)
+      if (this.resendTooLate(p, now)) this.settle(id, p, this.lostWrite());
+      else if (p.kind === 'write' && !p.everSent && now - p.createdAt >= this.unsentWriteMs)
         this.settle(id, p, unavailable('The store could not be reached; the write was not sent.'));
       else if (p.kind === 'read' && p.waitingSince !== null && now - p.waitingSince >= this.offlineReadMs)
         this.settle(id, p, unavailable('The store could not be reached.'));

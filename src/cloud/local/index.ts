@@ -1,6 +1,6 @@
 import type { Messaging } from '../../platform/messaging';
 import type { Settings } from '../../settings';
-import type { Cloud } from '../cloud';
+import type { Cloud } from '../CloudHandles';
 import { LocalAuth } from './LocalAuth';
 import { LocalGoogleSignIn } from './LocalGoogleSignIn';
 import { LocalMessaging } from './LocalMessaging';

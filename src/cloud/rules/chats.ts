@@ -1,4 +1,4 @@
-import { MESSAGE_MAX_LENGTH } from '../records';
+import { CHAT_DELETE_DELAY_MS, MESSAGE_MAX_LENGTH } from '../records';
 import type { DocumentData } from '../store';
 import {
   after,
@@ -12,19 +12,27 @@ import {
   concat,
   contains,
   eq,
+  existsAfter,
+  existsBefore,
+  has,
+  hasKey,
   isBool,
   isList,
+  isNearRequestTime,
   isNull,
   isRequestTime,
   isString,
   isTimestamp,
   keysExactly,
   ne,
+  not,
   or,
   otherAfter,
   otherBefore,
+  param,
   plus,
   type Term,
+  trim,
   uid,
 } from './language';
 import { USER_TEXT } from './limits';
@@ -47,7 +55,15 @@ const open = (chat: (field: string) => Term) =>
     eq(at(chat('chatEnabledBy'), second(chat('participants'))), true),
   );
 
-const messageText = (text: Term) => and(isString(text, MESSAGE_MAX_LENGTH), ne(text, ''));
+/** Switched on: the entry is there and true; a missing entry counts as off. */
+const isOn = (switches: Term, who: Term) => and(hasKey(switches, who), eq(at(switches, who), true));
+const isOff = (switches: Term, who: Term) => or(not(hasKey(switches, who)), ne(at(switches, who), true));
+
+// Some text besides white space, as the service sends it.
+const messageText = (text: Term) => and(isString(text, MESSAGE_MAX_LENGTH), ne(trim(text), ''));
+
+// The first switch-off's deadline comes from the device's clock: a day either way is allowed.
+const DEADLINE_SLACK_MS = 24 * 3600 * 1000;
 
 const p = after('participants');
 const created = and(
@@ -88,24 +104,50 @@ const created = and(
 );
 
 const bp = before('participants');
-// A message's half of its batch: the text, the commit time, the caller's counter 0, the other's +1.
+const newMessage = 'chats/{chatId}/messages/{request.resource.data.lastMessageId}';
+// A message's half of its batch: the text, the commit time, the caller's counter 0, the other's +1,
+// and the id of the message the same batch creates.
 const messaged = withOther(bp, (other) =>
   and(
-    changedOnly(['lastMessage', 'lastMessageAt', counter(uid), counter(other)]),
+    changedOnly(['lastMessage', 'lastMessageAt', 'lastMessageId', counter(uid), counter(other)]),
     open(before),
+    isString(after('lastMessageId'), USER_TEXT),
+    existsAfter(newMessage),
+    not(existsBefore(newMessage)),
     messageText(after('lastMessage')),
     isRequestTime(after('lastMessageAt')),
     eq(at(after(), counter(uid)), 0),
     eq(at(after(), counter(other)), plus(at(before(), counter(other)), 1)),
   ),
 );
+const switches = after('chatEnabledBy');
+const ap = after('participants');
+// Whatever the switch, the chat ends as the switches say: open with no deadline, or closed with
+// the deadline it had, or with a first one fifteen days from now.
 const toggled = and(
   contains(bp, uid),
   changedOnly(['chatEnabledBy', 'isActive', 'deleteAt']),
   changedOnlyIn('chatEnabledBy', [uid]),
-  isBool(at(after('chatEnabledBy'), uid)),
-  isBool(after('isActive')),
-  or(isNull(after('deleteAt')), isTimestamp(after('deleteAt'))),
+  isBool(at(switches, uid)),
+  or(
+    and(
+      isOn(switches, first(ap)),
+      isOn(switches, second(ap)),
+      eq(after('isActive'), true),
+      isNull(after('deleteAt')),
+    ),
+    and(
+      or(isOff(switches, first(ap)), isOff(switches, second(ap))),
+      eq(after('isActive'), false),
+      or(
+        and(isTimestamp(before('deleteAt')), eq(after('deleteAt'), before('deleteAt'))),
+        and(
+          or(not(has(before(), 'deleteAt')), isNull(before('deleteAt'))),
+          isNearRequestTime(after('deleteAt'), CHAT_DELETE_DELAY_MS, DEADLINE_SLACK_MS),
+        ),
+      ),
+    ),
+  ),
 );
 const reset = and(contains(bp, uid), changedOnly([counter(uid)]), eq(at(after(), counter(uid)), 0));
 
@@ -136,6 +178,7 @@ export const messagesRules: CollectionRules = {
       isRequestTime(after('createdAt')),
       contains(chatBefore('participants'), uid),
       open(chatBefore),
+      eq(otherAfter('chats/{chatId}', 'lastMessageId'), param('messageId')),
       eq(otherAfter('chats/{chatId}', 'lastMessage'), after('text')),
       isRequestTime(otherAfter('chats/{chatId}', 'lastMessageAt')),
     ),

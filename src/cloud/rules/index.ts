@@ -10,6 +10,7 @@
 
 import { chatsRules, messagesRules } from './chats';
 import { emailsRules } from './emails';
+import { finderThreadsRules } from './finderThreads';
 import { itemsRules } from './items';
 import type { CollectionRules } from './language';
 import { notificationsRules } from './notifications';
@@ -30,6 +31,7 @@ export const ruleSet: readonly CollectionRules[] = [
   notificationsRules,
   chatsRules,
   messagesRules,
+  finderThreadsRules,
   organizationsRules,
   ordersRules,
   qrStickerStylesRules,

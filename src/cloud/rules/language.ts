@@ -1,6 +1,7 @@
 // A small language for access rules: each condition is a plain value that the local cloud
 // evaluates (`evaluate`) and that is written out as Firestore rules text (`emit`), so both
 // backends enforce the same rule set.
+import { isDocumentId } from '../documentId';
 import { type DocumentData, Timestamp, type Value } from '../store';
 
 export type Operation = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -15,6 +16,8 @@ export type Term =
   /** A field of another document, before or after the request. */
   | { t: 'other'; when: 'before' | 'after'; doc: string; path: readonly string[] }
   | { t: 'lower'; of: Term }
+  /** A text without its leading and trailing white space. */
+  | { t: 'trim'; of: Term }
   /** Texts joined. */
   | { t: 'concat'; of: readonly Term[] }
   /** An entry of a map by a text key, or of a list by a number. */
@@ -31,7 +34,7 @@ export type Condition =
   | { c: 'and' | 'or'; of: readonly Condition[] }
   | { c: 'not'; of: Condition }
   | { c: 'type'; term: Term; type: ValueType; max?: number }
-  | { c: 'in'; map: Term; key: string }
+  | { c: 'in'; map: Term; key: KeyName }
   | { c: 'keys'; map: Term; only: readonly KeyName[]; all: boolean }
   /** An update touches only these keys, of the document or of its map at `in`. */
   | { c: 'changedOnly'; keys: readonly KeyName[]; in?: readonly string[] }
@@ -40,7 +43,11 @@ export type Condition =
   /** The list holds every one of the values. */
   | { c: 'listHasAll'; list: Term; values: readonly Term[] }
   /** The list holds the value; a query proves it by an array-contains filter on that field. */
-  | { c: 'contains'; list: Term; value: Term };
+  | { c: 'contains'; list: Term; value: Term }
+  /** A text that names one document of a collection (no "/", not "." or ".."), never a path. */
+  | { c: 'docId'; term: Term }
+  /** A timestamp within `slackMs` of the request's time plus `offsetMs`. */
+  | { c: 'near'; term: Term; offsetMs: number; slackMs: number };
 
 export type ValueType = 'string' | 'bool' | 'number' | 'timestamp' | 'map' | 'list' | 'null';
 
@@ -87,6 +94,7 @@ export const otherBefore = (doc: string, field = ''): Term => ({
   path: splitField(field),
 });
 export const lower = (of: Term): Term => ({ t: 'lower', of });
+export const trim = (of: Term): Term => ({ t: 'trim', of });
 export const concat = (...of: (Term | string)[]): Term => ({
   t: 'concat',
   of: of.map((p) => (typeof p === 'string' ? lit(p) : p)),
@@ -150,8 +158,20 @@ export const changedOnlyIn = (field: string, keys: readonly KeyName[]): Conditio
 /** The value is the request's server time (a field written with `serverTimestamp()`). */
 export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', term });
 export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
+export const existsBefore = (doc: string): Condition => ({ c: 'exists', when: 'before', doc });
+/** The map holds the key a term yields (a user id, say). */
+export const hasKey = (map: Term, key: Term): Condition => ({ c: 'in', map, key });
+/** About the request's time plus `offsetMs`: within `slackMs` either way (device clocks drift). */
+export const isNearRequestTime = (term: Term, offsetMs: number, slackMs: number): Condition => ({
+  c: 'near',
+  term,
+  offsetMs,
+  slackMs,
+});
 export const listHasAll = (list: Term, ...values: Term[]): Condition => ({ c: 'listHasAll', list, values });
 export const contains = (list: Term, value: Term): Condition => ({ c: 'contains', list, value });
+/** A text that can stand as one segment of a document path. */
+export const isDocId = (term: Term): Condition => ({ c: 'docId', term });
 /** The document's field `field` is missing, or passes `check`. */
 export const optional = (field: string, check: Condition): Condition => {
   const parts = splitField(field);
@@ -261,6 +281,10 @@ function term(t: Term, ctx: EvaluationContext): Result {
       const v = term(t.of, ctx);
       return typeof v === 'string' ? v.toLowerCase() : ERR;
     }
+    case 'trim': {
+      const v = term(t.of, ctx);
+      return typeof v === 'string' ? v.trim() : ERR;
+    }
     case 'concat': {
       let out = '';
       for (const p of t.of) {
@@ -358,7 +382,8 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
     }
     case 'in': {
       const map = term(c.map, ctx);
-      return isPlainMap(map) ? Object.hasOwn(map, c.key) : ERR;
+      const key = keyNames([c.key], ctx);
+      return isPlainMap(map) && key !== null ? Object.hasOwn(map, key[0]) : ERR;
     }
     case 'keys': {
       const map = term(c.map, ctx);
@@ -409,6 +434,19 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
       const list = term(c.list, ctx);
       return Array.isArray(list) ? list.some((e) => valuesEqual(e, value)) : ERR;
     }
+    case 'docId': {
+      const v = term(c.term, ctx);
+      if (v === ERR || v === undefined) return ERR;
+      // Characters, as Firestore's size() counts; the store refuses an id over 1,500 bytes anyway.
+      return typeof v === 'string' && v.length <= 1500 && isDocumentId(v);
+    }
+    case 'near': {
+      const v = term(c.term, ctx);
+      if (v === ERR || v === undefined || ctx.time === null) return ERR;
+      if (!(v instanceof Timestamp)) return false;
+      const due = ctx.time.toMillis() + c.offsetMs;
+      return v.toMillis() > due - c.slackMs && v.toMillis() < due + c.slackMs;
+    }
   }
 }
 
@@ -441,6 +479,8 @@ function emitTerm(t: Term): string {
       return JSON.stringify(t.value);
     case 'lower':
       return `${emitTerm(t.of)}.lower()`;
+    case 'trim':
+      return `${emitTerm(t.of)}.trim()`;
     case 'concat':
       return `(${t.of.map(emitTerm).join(' + ')})`;
     case 'field':
@@ -488,7 +528,7 @@ export function emit(c: Condition): string {
       return c.max === undefined ? typed : `(${typed} && ${t}.size() <= ${c.max})`;
     }
     case 'in':
-      return `${JSON.stringify(c.key)} in ${emitTerm(c.map)}`;
+      return `${typeof c.key === 'string' ? JSON.stringify(c.key) : emitTerm(c.key)} in ${emitTerm(c.map)}`;
     case 'keys': {
       const keys = `${emitTerm(c.map)}.keys()`;
       return c.all
@@ -507,6 +547,16 @@ export function emit(c: Condition): string {
       return `${emitTerm(c.list)}.hasAll([${c.values.map(emitTerm).join(', ')}])`;
     case 'contains':
       return `${emitTerm(c.value)} in ${emitTerm(c.list)}`;
+    case 'docId': {
+      const t = emitTerm(c.term);
+      return `(${t} is string && ${t}.size() <= 1500 && ${t}.matches('[^/]+') && !(${t} in ['.', '..']))`;
+    }
+    case 'near': {
+      const t = emitTerm(c.term);
+      const from = (c.offsetMs - c.slackMs) / 1000;
+      const to = (c.offsetMs + c.slackMs) / 1000;
+      return `(${t} is timestamp && ${t} > request.time + duration.value(${from}, 's') && ${t} < request.time + duration.value(${to}, 's'))`;
+    }
   }
 }
 

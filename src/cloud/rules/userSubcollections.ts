@@ -3,6 +3,7 @@ import {
   and,
   type CollectionRules,
   isCaller,
+  isDocId,
   isRequestTime,
   isString,
   keysExactly,
@@ -10,14 +11,22 @@ import {
 } from './language';
 import { USER_TEXT } from './limits';
 
+// `itemId` names the entry's item, read by the checkout as `items/<itemId>`: an id, never a path.
+// An entry without one names no item, and the checkout refuses it.
+const cartEntry = and(
+  isCaller('uid'),
+  optional('itemId', isDocId(after('itemId'))),
+  optional('itemName', isString(after('itemName'), USER_TEXT)),
+);
+
 /** `users/<uid>/cart`: the owner's alone. */
 export const cartRules: CollectionRules = {
   match: 'users/{uid}/cart/{entryId}',
   allow: {
     get: isCaller('uid'),
     list: isCaller('uid'),
-    create: and(isCaller('uid'), optional('itemName', isString(after('itemName'), USER_TEXT))),
-    update: and(isCaller('uid'), optional('itemName', isString(after('itemName'), USER_TEXT))),
+    create: cartEntry,
+    update: cartEntry,
     delete: isCaller('uid'),
   },
 };

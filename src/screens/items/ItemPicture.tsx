@@ -2,7 +2,7 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { usablePicture } from '../../cloud/records';
-import { BRAND } from './look';
+import { BRAND } from '../../platform/look';
 
 /** The item's photo covering the box when its cleaned address is usable, else the box icon. */
 export function ItemPicture(props: {

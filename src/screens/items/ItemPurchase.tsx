@@ -1,14 +1,14 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DocumentData } from '../../cloud/store';
 import { useNavigator } from '../../platform/navigation';
+import { useMounted } from '../../platform/useMounted';
 import { checkLook } from '../../qr/checkLook';
 import { itemLink } from '../../qr/payloads';
 import { SCAN_ISSUE_TEXT, type ScanIssue } from '../../qr/scannability';
 import { CartService } from '../../services/CartService';
-import { CartScreen } from '../CartScreen';
-import { useMounted } from '../useMounted';
+import { SCAN_WARNING_TITLE } from '../customise/ScanWarning';
+import { CartScreen } from '../shop/CartScreen';
 import { QrPurchaseSheet } from './QrPurchaseSheet';
-import { SCAN_WARNING_TITLE } from './ScanWarning';
 
 export interface ItemPurchaseProps {
   itemId: string;

@@ -28,6 +28,7 @@ export function ItemQrArt({
         foreground={look.foreground}
         background={look.background}
         gradient={look.gradient}
+        styleId={look.styleId}
         aria-label={label}
       />
     );
@@ -40,6 +41,7 @@ export function ItemQrArt({
       mode={mode}
       foreground={look.foreground}
       gradient={look.gradient}
+      styleId={look.styleId}
       fallback={null}
       label={label}
     />

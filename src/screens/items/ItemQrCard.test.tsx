@@ -6,13 +6,15 @@ import { type DocumentData, serverTimestamp } from '../../cloud/store';
 import { NavigatorCore } from '../../platform/NavigatorCore';
 import { checkLook } from '../../qr/checkLook';
 import { settings } from '../../settings';
-import { ItemDetailsScreen } from '../ItemDetailsScreen';
+import { HOST, renderPage, type ScreenCloud, screenCloud } from '../../testing/screenTestCloud.testkit';
+import { stubPicturesAndLayout } from '../../testing/stickerStubs.testkit';
 import { exportFileName } from './exportItemQr';
-import { HOST, renderPage, type ScreenCloud, screenCloud } from './screenTestCloud';
-import { stubPicturesAndLayout } from './stickerStubs.testkit';
+import { ItemDetailsScreen } from './ItemDetailsScreen';
 
 vi.mock('../../qr/checkLook', () => ({ checkLook: vi.fn(async () => null) }));
-vi.mock('../../qr/QRView', async () => ({ QRView: (await import('../qr/FakeQRView.testkit')).FakeQRView }));
+vi.mock('../../qr/QRView', async () => ({
+  QRView: (await import('../customise/FakeQRView.testkit')).FakeQRView,
+}));
 
 let cloud: ScreenCloud;
 beforeEach(() => {
@@ -72,7 +74,11 @@ const link = () => `${HOST}/q/item1`;
 
 describe('the card', () => {
   it.each<
-    [string, DocumentData, { payload: () => string; mode: string; sticker: boolean; gradient: string }]
+    [
+      string,
+      DocumentData,
+      { payload: () => string; mode: string; sticker: boolean; gradient: string; style?: string },
+    ]
   >([
     [
       'plain, not bought',
@@ -104,6 +110,11 @@ describe('the card', () => {
       {},
       { payload: address, mode: 'real', sticker: false, gradient: '' },
     ],
+    [
+      'a style on a sticker, bought: drawn in its style',
+      { qrConfig: look({ ...sticker(), styleId: 'mask_soft_blob' }), digitalPurchased: true },
+      { payload: link, mode: 'real', sticker: true, gradient: '', style: 'mask_soft_blob' },
+    ],
   ])('%s', async (_name, fields, expected) => {
     await showItem(fields);
     const img = await code();
@@ -114,6 +125,11 @@ describe('the card', () => {
     const bought = fields.digitalPurchased === true;
     expect(badge() !== null).toBe(!bought);
     expect(screen.getByRole('button', { name: 'Download QR code' })).toHaveProperty('disabled', !bought);
+    expect(img).toHaveAttribute('data-style', expected.style ?? (fields.qrConfig ? 'normal' : ''));
+    // The short link under a bought code, for a finder without a camera.
+    expect(screen.queryByTestId('qr-short-link')?.textContent ?? null).toBe(
+      bought ? `${address()}/q/item1` : null,
+    );
   });
 
   it('a not generated item offers no code, no download and no enlarged view', async () => {

@@ -15,12 +15,28 @@ import { ItemQrArt } from './ItemQrArt';
 /** The white margin round the code inside the card: the quiet zone scanners need to find it. */
 export const CARD_QUIET_ZONE = 12;
 export const CARD_PICTURE_SIDE = 180;
+/** Two lines of the short link under a bought code. */
+const LINK_LINES = 26;
+
+/** The short link with a break opportunity after its `/q/`. */
+function linkLines(link: string) {
+  const at = link.lastIndexOf('/') + 1;
+  return (
+    <>
+      {link.slice(0, at)}
+      <wbr />
+      {link.slice(at)}
+    </>
+  );
+}
 
 export interface ItemQrCardProps {
   generated: boolean;
   purchased: boolean;
   payload: string;
   appearance: DocumentData | null;
+  /** The bought code's short link, printed under it for a finder to type; none before purchase. */
+  shortLink?: string | null;
   /** The card's picture area (the code without badge and button), looked up by the export. */
   pictureRef: Ref<HTMLDivElement>;
   onEnlarge(): void;
@@ -33,6 +49,7 @@ export function ItemQrCard({
   purchased,
   payload,
   appearance,
+  shortLink = null,
   pictureRef,
   onEnlarge,
   onDownload,
@@ -62,6 +79,7 @@ export function ItemQrCard({
           width: '100%',
           height: '100%',
           display: 'flex',
+          flexDirection: 'column',
           alignItems: 'center',
           justifyContent: 'center',
         }}
@@ -71,7 +89,7 @@ export function ItemQrCard({
           data-testid="qr-picture"
           sx={{
             // A side the layout can resolve: the composition's own children are all absolute.
-            width: `min(100%, ${CARD_PICTURE_SIDE}px)`,
+            width: `min(100%, ${shortLink ? CARD_PICTURE_SIDE - LINK_LINES : CARD_PICTURE_SIDE}px)`,
             aspectRatio: '1',
             flexShrink: 0,
             p: `${CARD_QUIET_ZONE}px`,
@@ -86,6 +104,24 @@ export function ItemQrCard({
             label="Item QR code"
           />
         </Box>
+        {shortLink && (
+          <Typography
+            data-testid="qr-short-link"
+            sx={{
+              height: LINK_LINES,
+              px: 1,
+              mt: '-6px',
+              fontSize: 10,
+              lineHeight: '13px',
+              color: 'text.secondary',
+              textAlign: 'center',
+              // Broken after the path where it must, anywhere rather than cut off where that is not enough.
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {linkLines(shortLink)}
+          </Typography>
+        )}
       </ButtonBase>
       {!purchased && (
         <Typography

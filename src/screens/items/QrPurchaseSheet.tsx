@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import type { ReactNode } from 'react';
-import { BRAND, BUTTON_TEXT, LIGHT_VIOLET } from './look';
+import { BRAND, BUTTON_TEXT, LIGHT_VIOLET } from '../../platform/look';
 import { useOverlayFocus } from './useOverlayFocus';
 
 export interface QrPurchaseSheetProps {

@@ -1,14 +1,9 @@
 import type { RefObject } from 'react';
 import type { DocumentData } from '../../cloud/store';
-import { QrVisual } from '../../models/QrVisual';
 import type { Navigator } from '../../platform/navigation';
-import { drawableLook, drawQrArt } from '../../qr/drawQrArt';
-import { itemQrLook } from '../../qr/itemQrLook';
-import { itemLink } from '../../qr/payloads';
-import { QrRenderMode } from '../../qr/QrRenderMode';
-import { CARD_PICTURE_SIDE, CARD_QUIET_ZONE } from './ItemQrCard';
+import { itemLink, shortItemLink } from '../../qr/payloads';
+import { stickerCanvas } from '../../qr/stickerPicture';
 
-export const EXPORT_SIDE = 1200;
 const WAITS = 10;
 const WAIT_MS = 50;
 
@@ -32,33 +27,18 @@ function painted(element: HTMLElement | null): boolean {
 }
 
 /**
- * Draws the card's picture area anew at 1200 × 1200, the code in real mode with the item link on
- * the card's white margin, as a PNG.
+ * The sticker picture (see stickerPicture): the code in real mode with the item link, the short link
+ * in text under it, as a PNG. The scannability check reads this same picture.
  */
 export async function renderItemQrPng(itemId: string, appearance: DocumentData | null): Promise<Blob> {
-  const visual = appearance ? QrVisual.fromConfig(appearance) : QrVisual.fake();
-  const look = await drawableLook(itemQrLook(appearance, visual));
-  const canvas = document.createElement('canvas');
-  canvas.width = EXPORT_SIDE;
-  canvas.height = EXPORT_SIDE;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, EXPORT_SIDE, EXPORT_SIDE);
-  const margin = (EXPORT_SIDE * CARD_QUIET_ZONE) / CARD_PICTURE_SIDE;
-  const inner = EXPORT_SIDE - 2 * margin;
-  drawQrArt(ctx, look, itemLink(itemId), QrRenderMode.real, {
-    left: margin,
-    top: margin,
-    width: inner,
-    height: inner,
-  });
+  const { canvas } = await stickerCanvas(appearance, itemLink(itemId), shortItemLink(itemId));
   return new Promise((resolve, reject) =>
     canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG encoding failed'))), 'image/png'),
   );
 }
 
-function download(blob: Blob, fileName: string): void {
+/** Hands a file to the browser as a download. */
+export function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

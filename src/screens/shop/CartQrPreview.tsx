@@ -3,14 +3,14 @@ import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 import { isMap, readString } from '../../cloud/records';
 import type { DocumentData } from '../../cloud/store';
+import { ARGB_BLACK, ARGB_WHITE } from '../../models/argb';
 import { readForeground, readGradient } from '../../models/QrConfig';
-import { ARGB_BLACK, ARGB_WHITE } from '../../qr/argb';
+import { BRAND } from '../../platform/look';
 import { publicWebAddress } from '../../qr/payloads';
 import { QRView } from '../../qr/QRView';
 import { QrRenderMode } from '../../qr/QrRenderMode';
 import { StickerComposition } from '../../qr/StickerComposition';
 import { stickerPictureAddress } from '../../qr/stickerLayout';
-import { BRAND } from '../items/look';
 
 const PLAIN_SIDE = 90;
 
@@ -38,7 +38,8 @@ export function CartQrPreview({ entry, tile, variant }: CartQrPreviewProps) {
   } else {
     const foreground = readForeground(config);
     const gradient = readGradient(config);
-    const fallback = <PlainCode side={side} foreground={foreground} gradient={gradient} />;
+    const styleId = config.styleId;
+    const fallback = <PlainCode side={side} foreground={foreground} gradient={gradient} styleId={styleId} />;
     let picture = readString(config, 'remoteBackgroundImageUrl');
     let box = config.remoteBackgroundQrBox;
     if (variant === 'physical') {
@@ -55,6 +56,7 @@ export function CartQrPreview({ entry, tile, variant }: CartQrPreviewProps) {
           mode={QrRenderMode.real}
           foreground={foreground}
           gradient={gradient}
+          styleId={styleId}
           fallback={fallback}
         />
       ) : (
@@ -81,7 +83,12 @@ export function CartQrPreview({ entry, tile, variant }: CartQrPreviewProps) {
   );
 }
 
-function PlainCode(props: { side: number; foreground: number; gradient?: ReturnType<typeof readGradient> }) {
+function PlainCode(props: {
+  side: number;
+  foreground: number;
+  gradient?: ReturnType<typeof readGradient>;
+  styleId?: unknown;
+}) {
   return (
     <QRView
       data={publicWebAddress()}
@@ -89,6 +96,7 @@ function PlainCode(props: { side: number; foreground: number; gradient?: ReturnT
       foreground={props.foreground}
       background={ARGB_WHITE}
       gradient={props.gradient}
+      styleId={props.styleId}
       size={props.side}
       aria-label="QR code preview"
     />

@@ -6,10 +6,11 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
 import type { DocumentSnapshot } from '../../cloud/store';
+import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../../platform/look';
 import { usePageTitle } from '../../platform/pageTitle';
+import { SectionHeader } from '../../platform/SectionHeader';
 import { safeTop } from '../../platform/safeArea';
-import { BOTTOM_CLEARANCE, BRAND, BUTTON_TEXT } from '../items/look';
-import { SectionHeader } from '../items/SectionHeader';
+import { useSnackStaysLow } from '../../platform/snackLift';
 import { rupees } from './cartView';
 
 /** The total row and the full-width button under a shop list; while busy the button spins. */
@@ -52,6 +53,7 @@ export function EntryList(props: {
 /** A shop step: its title with "BACK" at the right, and a white rounded panel. */
 export function ShopPage(props: { title: string; onBack(): void; children: ReactNode; above?: ReactNode }) {
   usePageTitle(props.title);
+  useSnackStaysLow();
   return (
     <Box
       sx={{

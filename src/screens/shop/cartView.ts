@@ -22,3 +22,12 @@ export function isPhysicalEntry(entry: DocumentData | undefined): boolean {
 export function rupees(amount: number): string {
   return `₹${amount}`;
 }
+
+/** The message after a recorded payment; entries changed while it ran were not paid for and stayed. */
+export function paymentSuccessText(keptInCart: readonly string[]): string {
+  if (keptInCart.length === 0) return 'Payment successful';
+  const what =
+    keptInCart.length === 1 ? `“${keptInCart[0] || 'Untitled Item'}”` : `${keptInCart.length} items`;
+  const verb = keptInCart.length === 1 ? 'stays' : 'stay';
+  return `Payment successful. ${what} changed during the payment and ${verb} in your cart`;
+}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { AddressScreen } from '../AddressScreen';
-import { CheckoutScreen } from '../CheckoutScreen';
+import { AddressScreen } from './AddressScreen';
+import { CheckoutScreen } from './CheckoutScreen';
 
 export type OpenQrFlow = (page: ReactNode | null) => void;
 

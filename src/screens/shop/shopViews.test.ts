@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../cloud/store';
-import { wrapLongitude } from '../MapPickerScreen';
 import { daysLeft } from './cartView';
+import { wrapLongitude } from './MapPickerScreen';
 import { _formatDate, _statusColor } from './orderView';
 
 describe('days left', () => {
