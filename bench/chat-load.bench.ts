@@ -119,25 +119,25 @@ try {
           } satisfies WorkerInput,
         }),
     );
-    const stage = (key: string) =>
-      Promise.all(
-        workers.map(
-          (w) =>
-            new Promise<unknown>((resolve, reject) => {
-              const on = (m: Record<string, unknown>) => {
-                if (key in m) {
-                  w.off('message', on);
-                  resolve(m[key]);
-                }
-              };
-              w.on('message', on);
-              w.once('error', reject);
-            }),
-        ),
-      );
+    // A worker that fails at any point fails the run, rather than leaving a stage waiting.
+    const failure = new Promise<never>((_, reject) => {
+      for (const w of workers) w.once('error', reject);
+    });
+    const heard = (w: Worker, key: string) =>
+      new Promise<unknown>((resolve) => {
+        const on = (m: Record<string, unknown>) => {
+          if (key in m) {
+            w.off('message', on);
+            resolve(m[key]);
+          }
+        };
+        w.on('message', on);
+      });
+    const stage = (key: string, from = workers) =>
+      Promise.race([Promise.all(from.map((w) => heard(w, key))), failure]);
     await stage('ready');
     if (run === 1) {
-      const done = new Promise((resolve) => workers[0].once('message', resolve));
+      const done = stage('bare', [workers[0]]);
       workers[0].postMessage('bare');
       await done;
     }

@@ -33,9 +33,9 @@ function usage() {
 process.on('message', async (command: Command & { ask: number }) => {
   const answer = (body: unknown) => send({ ask: command.ask, ...(body as object) });
   if (command.op === 'users') {
-    const users = [];
-    for (const [i, email] of command.emails.entries()) {
-      // Sign-ups are limited per client address; the benchmark's clients come from many.
+    // Sign-ups are limited per client address; the benchmark's clients come from many. Password
+    // hashing runs on the thread pool, so a few go at once.
+    const signUp = async (email: string, i: number) => {
       const response = await app.inject({
         method: 'POST',
         url: '/auth/signUp',
@@ -44,8 +44,11 @@ process.on('message', async (command: Command & { ask: number }) => {
       });
       const body = response.json() as { idToken?: string; user?: { uid: string } };
       if (!body.idToken || !body.user) throw new Error(`sign-up failed: ${response.body}`);
-      users.push({ uid: body.user.uid, idToken: body.idToken });
-    }
+      return { uid: body.user.uid, idToken: body.idToken };
+    };
+    const users: { uid: string; idToken: string }[] = [];
+    for (let i = 0; i < command.emails.length; i += 8)
+      users.push(...(await Promise.all(command.emails.slice(i, i + 8).map((e, j) => signUp(e, i + j)))));
     answer({ users });
   } else if (command.op === 'seed') {
     for (const [path, data] of command.docs) app.engine.set(path, data as never);

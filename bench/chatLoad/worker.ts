@@ -179,9 +179,10 @@ async function bareRounds(rounds: number): Promise<number[]> {
     const t0 = performance.now();
     sentAt.set(text, t0);
     waitingFor++;
+    const message = doc(messagesCollection(a.chatId));
     await a.store
       .writeBatch()
-      .set(doc(messagesCollection(a.chatId)), {
+      .set(message, {
         senderId: a.user.uid,
         text,
         createdAt: serverTimestamp(),
@@ -190,6 +191,7 @@ async function bareRounds(rounds: number): Promise<number[]> {
       .update(chatRef(a.chatId), {
         lastMessage: text,
         lastMessageAt: serverTimestamp(),
+        lastMessageId: message.id,
         [unreadCountField(a.user.uid)]: 0,
         [unreadCountField(b.user.uid)]: increment(1),
       })
@@ -204,12 +206,12 @@ async function bareRounds(rounds: number): Promise<number[]> {
 port.postMessage({ ready: true });
 const nextWord = () => new Promise<unknown>((resolve) => port.once('message', resolve));
 let bare: number[] = [];
-// Timed only once every phone is listening, so the cloud is quiet for it.
-if ((await nextWord()) === 'bare') {
+// Timed only once every phone is listening, so the cloud is quiet for it; then the load goes.
+for (let word = await nextWord(); word !== 'go'; word = await nextWord()) {
+  if (word !== 'bare') continue;
   bare = await bareRounds(input.bareRounds);
   latencies.length = 0;
   port.postMessage({ bare });
-  await nextWord();
 }
 
 let sent = 0;
