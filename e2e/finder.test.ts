@@ -1,12 +1,11 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { collection, doc, query, where } from '../src/cloud/refs';
-import { increment, serverTimestamp, Timestamp } from '../src/cloud/store';
-import { type NewAccount, outbox, signUpAndSignIn, storeAs } from './accounts';
+import { increment, serverTimestamp } from '../src/cloud/store';
+import { outbox, signUpAndSignIn, storeAs } from './accounts';
 import { expectAccessible } from './axe';
 import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+import { buyDigitalCode } from './purchase';
 
 let cloud: Cloud;
 let browser: Browser;
@@ -36,55 +35,6 @@ async function auditElsewhere(url: string, screen: string) {
   await context.close();
 }
 
-/** Pays for the item's digital code as the checkout does: a cart entry, an order, a signed payment. */
-async function buyDigitalCode(account: NewAccount, itemId: string) {
-  await storeAs(cloud, account, (store, uid) =>
-    store.setDoc(doc(`users/${uid}/cart`, itemId), {
-      itemId,
-      itemName: 'Keys',
-      itemType: 'Keychain',
-      qrConfig: null,
-      digitalSelected: true,
-      physicalSelected: false,
-      physicalType: 'Sticker',
-      physicalExtraPrice: 0,
-      createdAt: serverTimestamp(),
-      expiresAt: Timestamp.fromMillis(Date.now() + 24 * 3600 * 1000),
-      purchasedDigital: false,
-      purchasedPhysical: false,
-    }),
-  );
-  const session = (await (
-    await fetch(`${cloud.url}/auth/signIn`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: account.email, password: account.password }),
-    })
-  ).json()) as { idToken: string };
-  const call = async (url: string, body: unknown) => {
-    const response = await fetch(`${cloud.url}${url}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.idToken}` },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as Record<string, unknown> & { error?: { total: number } };
-  };
-  const priced = await call('/api/payment/order', { expectedTotal: 0 });
-  const order = priced.error
-    ? await call('/api/payment/order', { expectedTotal: priced.error.total })
-    : priced;
-  const { keySecret } = JSON.parse(
-    readFileSync(path.join(cloud.dataDir, 'payment-gateway-keys.json'), 'utf8'),
-  );
-  const { createHmac } = await import('node:crypto');
-  const orderId = order.orderId as string;
-  const paymentId = 'pay_finderTest01';
-  const signature = createHmac('sha256', keySecret).update(`${orderId}|${paymentId}`).digest('hex');
-  expect(await call('/api/payment/verify', { orderId, paymentId, signature })).toMatchObject({
-    status: 'paid',
-  });
-}
-
 test('a stranger with no script and no account messages the owner from the item page, and reads the reply', async () => {
   // The owner adds an item and buys its code.
   const ownerContext = await phoneContext(browser, cloud);
@@ -98,7 +48,7 @@ test('a stranger with no script and no account messages the owner from the item 
   const [itemId] = await storeAs(cloud, ownerAccount, async (store, uid) =>
     (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
   );
-  await buyDigitalCode(ownerAccount, itemId);
+  await buyDigitalCode(cloud, ownerAccount, itemId);
 
   // A stranger's phone, with JavaScript off, opens the item link.
   const strangerContext = await browser.newContext({
@@ -122,7 +72,8 @@ test('a stranger with no script and no account messages the owner from the item 
   await stranger.getByLabel('Your message').fill('I found your keys at the station');
   await stranger.getByLabel('Your e-mail or phone (optional)').fill('finn@example.org');
   await stranger.getByRole('button', { name: 'Send', exact: true }).click();
-  await stranger.getByText('Your message was sent. The owner has been notified.').waitFor();
+  await stranger.getByText('Your message was sent.', { exact: true }).waitFor();
+  await stranger.getByText('The owner has been notified').waitFor();
   const link = await stranger.getByLabel('Your reply link').inputValue();
   expect(link).toMatch(new RegExp(`^${cloud.url}/r/[\\w-]{22}$`));
   await auditElsewhere(link, 'thread page');
@@ -204,7 +155,7 @@ test('an installed app keeps opening its own scan sheet for item links, and leav
   const [itemId] = await storeAs(cloud, account, async (store, uid) =>
     (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
   );
-  await buyDigitalCode(account, itemId);
+  await buyDigitalCode(cloud, account, itemId);
 
   await page.goto(`/q/${itemId}`);
   await page

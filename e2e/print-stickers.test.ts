@@ -70,10 +70,10 @@ async function cartCode(page: Page, name: string, styled: boolean) {
   await page.getByLabel('My items').getByText(name, { exact: true }).click();
   await click(page, 'Generate QR code');
   await page.getByRole('heading', { name: 'Select QR style' }).waitFor();
-  if (styled) await click(page, 'Style mask_soft_blob');
+  if (styled) await click(page, 'Soft blob style');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR background' }).waitFor();
-  if (styled) await click(page, 'Sticker bg_ocean');
+  if (styled) await click(page, 'Ocean sticker');
   await click(page, 'Next');
   await page.getByRole('heading', { name: 'Select QR color' }).waitFor();
   await click(page, 'Save to Cart');

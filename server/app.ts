@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
 import { healthPlugin } from './health';
+import { DEFAULT_MAIL_FROM, senderAddress } from './mail/defaults';
 import type { PaymentGateway } from './payments/Gateway';
 import { paymentsPlugin } from './payments/plugin';
 import { requestOrigin } from './requestOrigin';
@@ -11,8 +12,10 @@ import type { AccessRules } from './store/rules';
 import { tilesPlugin } from './tiles/plugin';
 import { serveApp } from './webhost/appFiles';
 import { compressJson } from './webhost/compressJson';
+import { finderViewsPlugin } from './webhost/finderViews';
 import { placeholderRoutes } from './webhost/placeholder';
 import { webhostPlugin } from './webhost/plugin';
+import { pushPlugin } from './webhost/push';
 
 export interface AppOptions {
   /** Everything the cloud keeps lives here. */
@@ -32,6 +35,16 @@ export interface AppOptions {
   idTokenLifetimeS?: number;
   /** Replaces the store's access rules (tests of the store itself). */
   storeRules?: AccessRules;
+  /** The sender of every mail, also named to push services as the cloud's contact. */
+  mailFrom?: string;
+  /** Sends mail through this SMTP server (`smtps://user:pass@host:465`); the outbox page without it. */
+  smtpUrl?: string;
+  /** Retry waits of the SMTP queue (tests). */
+  mailRetry?: { firstMs: number; maxMs: number };
+  /** The clock of the scan history and the owner's notices; their sweeps then run only by hand (tests). */
+  clock?: () => number;
+  /** Web push to endpoints on this machine's network, trusting these extra authorities (tests). */
+  pushEndpoints?: { allowPrivate?: boolean; ca?: string | Buffer };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -69,8 +82,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     publicOrigin: options.publicOrigin,
     standInsOnNetwork: options.standInsOnNetwork,
     idTokenLifetimeS: options.idTokenLifetimeS,
+    smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom,
+    mailRetry: options.mailRetry,
   });
   await app.register(storePlugin, { dataDir: options.dataDir, rules: options.storeRules });
+  await app.register(pushPlugin, {
+    dataDir: options.dataDir,
+    webPush: {
+      subject: `mailto:${senderAddress(options.mailFrom ?? DEFAULT_MAIL_FROM)}`,
+      allowPrivateEndpoints: options.pushEndpoints?.allowPrivate,
+      ca: options.pushEndpoints?.ca,
+    },
+  });
+  await app.register(finderViewsPlugin, {
+    publicOrigin: options.publicOrigin,
+    now: options.clock,
+    sweepEveryMs: options.clock ? 0 : undefined,
+  });
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 
   await app.register(placeholderRoutes);

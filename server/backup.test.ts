@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -50,7 +50,9 @@ describe('backup and restore', () => {
     writing = false;
     await writer;
     expect(acknowledged.length).toBeGreaterThan(before);
-    expect(stdout).toContain('3 databases');
+    expect(stdout).toMatch(/Backed up .* \d+ databases/);
+    const manifest = JSON.parse(readFileSync(path.join(backupDir, 'quorvel-backup.json'), 'utf8'));
+    expect(manifest.databases).toEqual(expect.arrayContaining(['store.sqlite', 'auth.db']));
     // The cloud served throughout, and still does.
     expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
     await app.close();
@@ -107,6 +109,18 @@ function nonEmpty(): string {
 }
 
 describe('GET /healthz', () => {
+  it('reports the mail queue once mail goes out by SMTP', async () => {
+    // Nothing listens there: the queue only holds its mail.
+    const app = await buildApp({ dataDir: path.join(dir, 'mailhealth'), smtpUrl: 'smtp://127.0.0.1:9' });
+    try {
+      const health = await app.inject({ url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toMatchObject({ mail: { ok: true, queue: { waiting: 0, givenUp: 0 } } });
+    } finally {
+      await app.close();
+    }
+  });
+
   it('answers 503 with the failing part once the store cannot read', async () => {
     const app = await buildApp({ dataDir: path.join(dir, 'health') });
     app.health.set('mail', () => ({ ok: true, queued: 0 }));

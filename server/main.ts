@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildApp } from './app';
+import { senderAddress } from './mail/defaults';
 import { ensureCertificate } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -32,6 +33,23 @@ if (
   process.exit(1);
 }
 
+// Never printed: the address may hold the SMTP password.
+const smtpUrl = process.env.QUORVEL_SMTP_URL || undefined;
+if (smtpUrl && !(URL.canParse(smtpUrl) && ['smtp:', 'smtps:'].includes(new URL(smtpUrl).protocol))) {
+  console.error('QUORVEL_SMTP_URL must be an smtp:// or smtps:// address');
+  process.exit(1);
+}
+const mailFrom = process.env.QUORVEL_MAIL_FROM || undefined;
+if (mailFrom && (/[\r\n]/.test(mailFrom) || !/^[^\s@<>]+@[^\s@<>]+$/.test(senderAddress(mailFrom)))) {
+  console.error(
+    `QUORVEL_MAIL_FROM must be an address such as "Quorvel <no-reply@example.org>", not "${mailFrom}"`,
+  );
+  process.exit(1);
+}
+
+// For browser tests only: they serve their own push endpoint on this machine.
+const privatePushEndpoints = process.env.QUORVEL_PUSH_PRIVATE_ENDPOINTS === '1';
+
 const app = await buildApp({
   dataDir,
   distDir,
@@ -40,6 +58,9 @@ const app = await buildApp({
   https,
   standInsOnNetwork: standIns === 'lan',
   idTokenLifetimeS,
+  mailFrom,
+  smtpUrl,
+  pushEndpoints: privatePushEndpoints ? { allowPrivate: true } : undefined,
 });
 // Requests still running get a short grace period; then their connections are cut, so a stalled
 // upload never keeps the cloud from stopping.

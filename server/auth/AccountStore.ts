@@ -26,7 +26,8 @@ export type MailKind = 'verifyEmail' | 'resetPassword' | 'verifyAndChangeEmail' 
 export interface Mail {
   id: number;
   to: string;
-  kind: MailKind;
+  /** An account mail with its action link, or a notice that someone found an item. */
+  kind: MailKind | 'finderNotice' | 'finderReplyLink';
   subject: string;
   text: string;
   link: string;

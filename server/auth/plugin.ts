@@ -7,6 +7,9 @@ import { z } from 'zod';
 import { emailEntryId } from '../../src/cloud/records';
 import { StoreError } from '../../src/cloud/store';
 import { engineStore } from '../duties/DutyStore';
+import { DEFAULT_MAIL_FROM } from '../mail/defaults';
+import type { Mailer } from '../mail/Mailer';
+import { MailQueue, smtpTransport } from '../mail/MailQueue';
 import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
 import { isLoopback, standInGuard } from '../standIns';
@@ -29,7 +32,11 @@ declare module 'fastify' {
     onSessionsEnded(listener: (uid: string) => void): () => void;
     /** The caller named by `Authorization: Bearer <ID token>`; fails with a 401 error. */
     requireUser(request: FastifyRequest): Promise<{ uid: string }>;
-    /** Queues a mail that is not about an account (a finder's reply link): into the outbox. */
+    /** Sends the cloud's mails: to the outbox page, or through SMTP when it is set. */
+    mailer: Mailer;
+    /** The address a user signs in with now; null when the account has none. */
+    accountEmail(uid: string): string | null;
+    /** Queues a mail that is not about an account (a finder's reply link), as every mail goes. */
     queueMail(mail: {
       to: string;
       kind: 'finderReplyLink';
@@ -66,6 +73,12 @@ export interface AuthPluginOptions {
   standInsOnNetwork?: boolean;
   /** How long an ID token lasts, in seconds (an hour; tests of renewal shorten it). */
   idTokenLifetimeS?: number;
+  /** Sends every mail through this SMTP server instead of keeping it in the outbox. */
+  smtpUrl?: string;
+  /** The sender of every mail. */
+  mailFrom?: string;
+  /** Retry waits of the SMTP queue (tests). */
+  mailRetry?: { firstMs: number; maxMs: number };
 }
 
 export class AuthHttpError extends Error {
@@ -171,11 +184,36 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   // secret from the key file, so a copy of the database hands out no working link.
   const linkSecret = signer.deriveSecret('quorvel outbox link codes');
   const linkCode = (ref: string) => createHmac('sha256', linkSecret).update(ref).digest('base64url');
-  const withCodes = (mails: Mail[]) =>
-    mails.map((mail) => ({
-      ...mail,
-      link: mail.link.replace(/#ref=([\w-]+)$/, (_match, ref: string) => `#code=${linkCode(ref)}`),
-    }));
+  const withCode = (link: string) =>
+    link.replace(/#ref=([\w-]+)$/gm, (_match, ref: string) => `#code=${linkCode(ref)}`);
+  const withCodes = (mails: Mail[]) => mails.map((mail) => ({ ...mail, link: withCode(mail.link) }));
+
+  let mailer: Mailer = { send: (mail) => accounts.addMail(mail) };
+  if (options.smtpUrl) {
+    const smtp = smtpTransport(options.smtpUrl);
+    const queue = new MailQueue({
+      dataDir: options.dataDir,
+      from: options.mailFrom ?? DEFAULT_MAIL_FROM,
+      transport: smtp.send,
+      // The queue keeps the link's reference too, so its file hands out no working link either.
+      finish: withCode,
+      firstRetryMs: options.mailRetry?.firstMs,
+      maxRetryMs: options.mailRetry?.maxMs,
+      // Codes only: an SMTP error's text may quote the server's greeting or the address.
+      onError: (failure) => app.log.warn(failure, 'mail not sent yet'),
+    });
+    // Mail that waits is reported, not failed: the cloud serves on while the mail server is away.
+    if (app.hasDecorator('health')) app.health.set('mail', () => ({ ok: true, queue: queue.health() }));
+    mailer = {
+      send: (mail) => queue.add({ to: mail.to, subject: mail.subject, text: `${mail.text}\n\n${mail.link}` }),
+    };
+    app.addHook('onClose', async () => {
+      await queue.close();
+      smtp.close();
+    });
+  }
+  app.decorate('mailer', mailer);
+  app.decorate('accountEmail', (uid: string) => accounts.byUid(uid)?.email ?? null);
 
   function sendMail(
     request: FastifyRequest,
@@ -191,13 +229,13 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
         : kind === 'resetPassword'
           ? ['Reset your password for Quorvel', `Follow this link to set a new password for ${to}.`]
           : ['Confirm your new email for Quorvel', `Follow this link to sign in with ${to} from now on.`];
-    accounts.addMail({ to, kind, subject, text, link });
-    request.log.info({ kind }, 'mail queued in the outbox');
+    mailer.send({ to, kind, subject, text, link });
+    request.log.info({ kind }, 'mail queued');
   }
 
   app.decorate('queueMail', (mail: Parameters<FastifyInstance['queueMail']>[0]) => {
-    accounts.addMail(mail);
-    app.log.info({ kind: mail.kind }, 'mail queued in the outbox');
+    app.mailer.send(mail);
+    app.log.info({ kind: mail.kind }, 'mail queued');
   });
 
   const sessionEndListeners = new Set<(uid: string) => void>();

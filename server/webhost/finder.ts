@@ -78,6 +78,10 @@ export const finderPlugin: FastifyPluginAsync<FinderPluginOptions> = async (app,
     },
     log: app.log,
     now,
+    views: {
+      viewed: async (view) => void (await app.recordItemView({ ...view, via: 'page', viewer: null })),
+      placed: async (view) => app.placeItemScan(view),
+    },
   };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -97,6 +101,7 @@ export const finderPlugin: FastifyPluginAsync<FinderPluginOptions> = async (app,
       acceptLanguage: request.headers['accept-language'],
       cookie: request.headers.cookie,
       client: request.ip,
+      userAgent: request.headers['user-agent'],
       origin: requestOrigin(request, options),
     };
     const answer = await answerFinder(host, finderRequest);

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { finderPlugin } from './finder';
 import { imagesPlugin } from './images';
-import { pushPlugin } from './push';
 import { stickerPlugin } from './stickerSeed';
 
 export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?: string }> = async (
@@ -9,7 +8,6 @@ export const webhostPlugin: FastifyPluginAsync<{ dataDir: string; publicOrigin?:
   options,
 ) => {
   await app.register(imagesPlugin, options);
-  await app.register(pushPlugin);
   await app.register(stickerPlugin);
   await app.register(finderPlugin, options);
 };

@@ -83,6 +83,7 @@ describe('readers tolerate missing and malformed fields', () => {
       publicEmail: false,
       publicOrganization: false,
       publicLocation: false,
+      emailWhenFound: true,
     });
   });
 

@@ -17,6 +17,11 @@ export const Collections = {
   qrStickerStyles: 'qr_sticker_styles',
   profiles: 'profiles',
   emails: 'emails',
+  /** `items/<id>/scans`: the item's scan history, written by the cloud. */
+  scans: 'scans',
+  /** Server-only bookkeeping of the finder's path: recent clients, notices and mails due. */
+  scanClients: 'scan_clients',
+  itemNotices: 'item_notices',
   finderThreads: 'finderThreads',
   finderReplyKeys: 'finderReplyKeys',
 } as const;
@@ -125,8 +130,16 @@ export interface Privacy {
   publicEmail: boolean;
   publicOrganization: boolean;
   publicLocation: boolean;
+  /** Mail the owner when a finder's notice stays unopened; on unless switched off. */
+  emailWhenFound: boolean;
 }
-export const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation'] as const;
+export const privacyKeys = [
+  'publicPhone',
+  'publicEmail',
+  'publicOrganization',
+  'publicLocation',
+  'emailWhenFound',
+] as const;
 /** The longest name and phone number a profile may hold. */
 export const PROFILE_LIMITS = { name: 100, phone: 30 } as const;
 
@@ -169,6 +182,7 @@ export function readPrivacy(data: DocumentData | undefined): Privacy {
     publicEmail: readFlag(map, 'publicEmail'),
     publicOrganization: readFlag(map, 'publicOrganization'),
     publicLocation: readFlag(map, 'publicLocation'),
+    emailWhenFound: map?.emailWhenFound !== false,
   };
 }
 
@@ -297,6 +311,27 @@ export interface ItemRecord {
   qrConfig: DocumentData | undefined;
   digitalPurchased: boolean;
   lostDate: Value | undefined;
+  /** The owner's words to a finder while the item is lost; "" when none. */
+  lostMessage: string;
+  /** Rupees, or a short text; null when none is offered. */
+  lostReward: number | string | null;
+}
+
+/** Lost mode is on while the item has a lost date: a timestamp, or a text entered elsewhere. */
+export function isLost(item: Pick<ItemRecord, 'lostDate'>): boolean {
+  return item.lostDate instanceof Timestamp || (typeof item.lostDate === 'string' && item.lostDate !== '');
+}
+
+function readReward(value: Value | undefined): number | string | null {
+  if (typeof value === 'number' && Number.isInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return null;
+}
+
+/** A reward as a finder reads it: "₹500", or the owner's own words. */
+export function rewardText(reward: number | string | null): string {
+  if (reward === null) return '';
+  return typeof reward === 'number' ? `₹${reward.toLocaleString('en-IN')}` : reward;
 }
 
 export function readItem(id: string, data: DocumentData | undefined): ItemRecord {
@@ -314,6 +349,35 @@ export function readItem(id: string, data: DocumentData | undefined): ItemRecord
     qrConfig: readMap(data, 'qrConfig'),
     digitalPurchased: readFlag(data, 'digitalPurchased'),
     lostDate: data?.lostDate,
+    lostMessage: readString(data, 'lostMessage'),
+    lostReward: readReward(data?.lostReward),
+  };
+}
+
+// ---- scan history ----
+
+export type ScanVia = 'page' | 'app';
+
+export interface ScanRecord {
+  id: string;
+  at: StoreTimestamp | null;
+  via: ScanVia;
+  /** Rounded to about 100 m; only when the finder chose to share it. */
+  place: { lat: number; lng: number } | null;
+}
+
+/** How long an item keeps a scan. */
+export const SCAN_HISTORY_DAYS = 90;
+
+export function readScan(id: string, data: DocumentData | undefined): ScanRecord {
+  const place = readMap(data, 'place');
+  const lat = place?.lat;
+  const lng = place?.lng;
+  return {
+    id,
+    at: readTimestamp(data, 'at'),
+    via: data?.via === 'app' ? 'app' : 'page',
+    place: typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null,
   };
 }
 
@@ -466,6 +530,10 @@ export interface FinderThreadRecord {
   expiresAt: StoreTimestamp | null;
   /** The owner blocked this finder: the thread takes no more messages. */
   blocked: boolean;
+  /** When a push reached the owner's device or a mail went out about the finder's last message. */
+  notifiedAt: StoreTimestamp | null;
+  /** When the owner opened the chat after the finder's last message; null until then. */
+  seenAt: StoreTimestamp | null;
 }
 
 export function readFinderThread(id: string, data: DocumentData | undefined): FinderThreadRecord {
@@ -482,6 +550,8 @@ export function readFinderThread(id: string, data: DocumentData | undefined): Fi
     createdAt: readTimestamp(data, 'createdAt'),
     expiresAt: readTimestamp(data, 'expiresAt'),
     blocked: readFlag(data, 'blocked'),
+    notifiedAt: readTimestamp(data, 'notifiedAt'),
+    seenAt: readTimestamp(data, 'seenAt'),
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Auth } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
 import { Collections } from '../cloud/records';
-import { collection, doc, orderBy, query, queryKey, where } from '../cloud/refs';
+import { collection, doc, limit, orderBy, query, queryKey, where } from '../cloud/refs';
 import {
   type DocumentData,
   type DocumentReference,
@@ -11,6 +11,7 @@ import {
   type Store,
   type StoreError,
   serverTimestamp,
+  Timestamp,
   type Unsubscribe,
   type WriteData,
 } from '../cloud/store';
@@ -130,6 +131,57 @@ export class ItemService {
     await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
       qrConfig,
       qrGenerated: true,
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  /**
+   * Turns lost mode on: the day it went missing (stored as that day's start, on this device's
+   * calendar), the words for a finder, and a reward (rupees, a short text, or none).
+   */
+  static async markLost(
+    itemId: string,
+    lost: { date: Date; message: string; reward: number | string | null },
+  ): Promise<void> {
+    const day = new Date(lost.date.getFullYear(), lost.date.getMonth(), lost.date.getDate());
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
+      lostDate: Timestamp.fromDate(day),
+      lostMessage: lost.message,
+      lostReward: lost.reward,
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  /** The item's scans, newest first; the history holds 90 days, so the count is of those. */
+  static scansQuery(itemId: string, count = 500): Query {
+    return query(
+      collection(Collections.items, itemId, Collections.scans),
+      orderBy('at', 'desc'),
+      limit(count),
+    );
+  }
+
+  /** Marks the scans seen, so that no reminder mail follows them. */
+  static async markScansSeen(itemId: string): Promise<void> {
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), { scansSeenAt: serverTimestamp() });
+  }
+
+  /** "Clear history": removes every scan of the item, in batches the store accepts. */
+  static async clearHistory(itemId: string): Promise<void> {
+    for (;;) {
+      const page = await ItemService._db.getDocs(ItemService.scansQuery(itemId, 400));
+      if (page.empty) return;
+      const batch = ItemService._db.writeBatch();
+      for (const scan of page.docs) batch.delete(scan.ref);
+      await batch.commit();
+    }
+  }
+
+  static async markFound(itemId: string): Promise<void> {
+    await ItemService._db.updateDoc(ItemService.itemRef(itemId), {
+      lostDate: null,
+      lostMessage: null,
+      lostReward: null,
       updatedAt: serverTimestamp(),
     });
   }

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
+import { isDocumentId } from '../cloud/documentId';
 import { Collections } from '../cloud/records';
 import { collection, doc } from '../cloud/refs';
 import { useDocument } from '../cloud/useDocument';
@@ -135,6 +136,11 @@ function SignedInShell({ user }: { user: AuthUser }) {
   useEffect(
     () =>
       onNotificationTap((tap) => {
+        // A lost item's scan opens the item, with its history.
+        if (tap.type === 'item') {
+          if (isDocumentId(tap.relatedId)) ops.openItem(tap.relatedId);
+          return;
+        }
         const update = {
           id: tap.notificationId,
           type: tap.type,
@@ -145,7 +151,7 @@ function SignedInShell({ user }: { user: AuthUser }) {
           console.warn('update not opened', error),
         );
       }),
-    [nav, alive],
+    [nav, alive, ops],
   );
 
   useBackHandler(() => {

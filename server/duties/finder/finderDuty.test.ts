@@ -28,7 +28,12 @@ beforeEach(() => {
     store: engineStore(engine),
     limits: memoryLimits(undefined, () => clock),
     photos: new Thumbnails({ read: async (address) => (address === PHOTO ? photoBytes : null) }),
-    push: { toUser: async (uid, message) => void pushes.push([uid, message]) },
+    push: {
+      toUser: async (uid, message) => {
+        pushes.push([uid, message]);
+        return 1;
+      },
+    },
     mail: { send: async (mail) => void mails.push(mail) },
     log: { warn: () => {} },
     now: () => clock,
@@ -204,7 +209,8 @@ describe('a finder’s message', () => {
     ]);
 
     const sent = await get(`${thread}?sent=1`);
-    expect(sent.html).toContain('Your message was sent. The owner has been notified.');
+    expect(sent.html).toContain('Your message was sent.');
+    expect(sent.html).toContain('The owner has been notified');
     expect(sent.html).toContain(`value="http://cloud.test${thread}"`);
     expect(sent.html).not.toContain(threadId);
     expect(sent.headers['cache-control']).toBe('no-store');

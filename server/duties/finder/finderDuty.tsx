@@ -16,10 +16,25 @@ import { type FinderTexts, LANGUAGE_COOKIE, pickLanguage } from './texts';
 import type { Thumbnails } from './thumbnails';
 
 /** What a host gives the finder's pages: the store, counters, photos, push and mail, and its address. */
+/** The item's scan history, where a host keeps one. */
+export interface FinderViews {
+  /** A view of the item page; the host leaves out what is no finder's (HEAD, link previews, repeats). */
+  viewed(view: {
+    itemId: string;
+    method: string;
+    userAgent: string | undefined;
+    client: string;
+    origin: string;
+  }): Promise<void>;
+  /** The place a finder chose to share with their message, for the scan their view left. */
+  placed(view: { itemId: string; client: string; place: { lat: number; lng: number } }): Promise<void>;
+}
+
 export interface FinderHost extends ThreadDeps {
   limits: FinderLimits;
   photos: Thumbnails;
   mail?: FinderMail;
+  views?: FinderViews;
 }
 
 /** A request as any host sees it. */
@@ -33,6 +48,7 @@ export interface FinderRequest {
   cookie?: string;
   /** The client's address, as the host knows it: the key of the per-address limits. */
   client: string;
+  userAgent?: string;
   /** The host's public origin, for the reply link. */
   origin: string;
 }
@@ -145,6 +161,16 @@ async function itemPage(host: FinderHost, request: FinderRequest, texts: FinderT
   const path = `/q/${itemId}`;
   const item = await readFinderItem(host.store, itemId);
   if (!item) return notLinked(texts, path);
+  // The page answers at once; a history that fails costs only its entry.
+  await host.views
+    ?.viewed({
+      itemId,
+      method: request.method,
+      userAgent: request.userAgent,
+      client: `page:${request.client}\n${request.userAgent ?? ''}`,
+      origin: request.origin,
+    })
+    .catch((err) => host.log.warn({ err }, 'page view not recorded'));
   return page(
     200,
     <ItemPage
@@ -178,6 +204,15 @@ async function postMessage(host: FinderHost, request: FinderRequest, texts: Find
   if (form.kind === 'dropped') return seeOther(`${path}?sent=1`);
 
   const { token } = await startThread(host, item, form.message);
+  if (form.message.position) {
+    await host.views
+      ?.placed({
+        itemId,
+        client: `page:${request.client}\n${request.userAgent ?? ''}`,
+        place: form.message.position,
+      })
+      .catch((err) => host.log.warn({ err }, 'scan place not kept'));
+  }
   const link = `${request.origin}/r/${token}`;
   const contact = form.message.contact ? readContact(form.message.contact) : null;
   if (contact?.kind === 'email' && host.mail) {
@@ -212,6 +247,10 @@ async function threadPage(
       itemName={thread.itemName}
       open={thread.open}
       messages={thread.messages}
+      receipt={{
+        notified: thread.thread.notifiedAt !== null,
+        seenAt: thread.thread.seenAt?.toMillis() ?? null,
+      }}
       refusedText={refused}
     />,
     'no-store',

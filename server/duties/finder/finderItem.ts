@@ -1,5 +1,13 @@
 import { isDocumentId } from '../../../src/cloud/documentId';
-import { Collections, type ProfileCard, readItem, readProfileCard } from '../../../src/cloud/records';
+import {
+  Collections,
+  isLost,
+  type ProfileCard,
+  readItem,
+  readProfileCard,
+  rewardText,
+} from '../../../src/cloud/records';
+import { Timestamp } from '../../../src/cloud/store';
 import type { DutyReads } from '../DutyStore';
 
 /** What the item page shows: the item, and the owner's public card as their switches leave it. */
@@ -11,6 +19,8 @@ export interface FinderItem {
   /** As stored: may still hold `\/`. */
   imageUrl: string | null;
   card: Pick<ProfileCard, 'name' | 'phone' | 'email' | 'classSection' | 'school'> | null;
+  /** While the owner is looking for it: since when (ms, or a text entered elsewhere), their words, the reward. */
+  lost: { since: number | string; message: string; reward: string } | null;
 }
 
 /**
@@ -32,6 +42,13 @@ export async function readFinderItem(store: DutyReads, itemId: string): Promise<
     name: item.name,
     type: item.type,
     imageUrl: item.imageUrl || null,
+    lost: isLost(item)
+      ? {
+          since: item.lostDate instanceof Timestamp ? item.lostDate.toMillis() : String(item.lostDate),
+          message: item.lostMessage,
+          reward: rewardText(item.lostReward),
+        }
+      : null,
     card: card && {
       name: card.name,
       phone: card.phone,

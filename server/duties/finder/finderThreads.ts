@@ -20,13 +20,15 @@ import { increment, Timestamp } from '../../../src/cloud/store';
 import type { PushMessagePayload } from '../../webhost/PushHub';
 import { type DutyAnswer, refusal } from '../answer';
 import type { DutyReads, DutyStore, DutyWrite } from '../DutyStore';
+import { afterFinderMessage } from '../ownerNotices';
 import type { FinderMessage } from './finderForm';
 import type { FinderItem } from './finderItem';
 import { keyIdOf, newReplyKey, REPLY_LINK_MS, tokenMatches } from './replyKeys';
 
 /** How a host reaches a user's devices (the local push streams, Cloud Messaging). */
 export interface FinderPush {
-  toUser(uid: string, message: PushMessagePayload): Promise<void>;
+  /** Answers how many devices it reached, where the host can tell. */
+  toUser(uid: string, message: PushMessagePayload): Promise<number | undefined>;
 }
 
 /** How a host sends a mail (the outbox, SMTP); absent where none can leave. */
@@ -83,28 +85,39 @@ function feedEntry(
   };
 }
 
+/** Pushes a finder's message to the owner, and has the cloud follow it up by mail when unopened. */
 async function tellOwner(
   deps: ThreadDeps,
-  owner: string,
-  finder: string,
-  chatId: string,
+  about: { owner: string; finder: string; chatId: string; threadId: string; itemName: string },
   title: string,
   text: string,
 ) {
+  const { owner, finder, chatId } = about;
+  const tap = {
+    type: 'chat',
+    relatedId: chatId,
+    senderId: finder,
+    notificationId: notificationId(owner, 'chat', finder),
+  };
+  let delivered = 0;
   try {
-    await deps.push.toUser(owner, {
-      notification: { title, body: text },
-      data: {
-        type: 'chat',
-        relatedId: chatId,
-        senderId: finder,
-        notificationId: notificationId(owner, 'chat', finder),
-      },
-    });
+    delivered = (await deps.push.toUser(owner, { notification: { title, body: text }, data: tap })) ?? 0;
   } catch (err) {
     // The message is stored and in the feed: a push that fails costs only the buzz.
     deps.log.warn({ err }, 'finder push failed');
   }
+  const notice = {
+    threadPath: threadPath(about.threadId),
+    chatId,
+    ownerId: owner,
+    itemName: about.itemName,
+    text,
+    unreadField: unreadCountField(owner),
+    tap,
+  };
+  await afterFinderMessage(deps.store, notice, delivered, deps.now()).catch((err) =>
+    deps.log.warn({ err }, 'finder notice not kept'),
+  );
 }
 
 /**
@@ -187,7 +200,7 @@ export async function startThread(
     });
   }
   await deps.store.commit(writes);
-  await tellOwner(deps, owner, finder, chatId, title, message.text);
+  await tellOwner(deps, { owner, finder, chatId, threadId, itemName: item.name }, title, message.text);
   return { token: key.token };
 }
 
@@ -265,7 +278,7 @@ export async function replyInThread(deps: ThreadDeps, token: string, text: strin
   const at = Timestamp.fromMillis(now);
   type Outcome =
     | { kind: 'missing' | 'expired' | 'closed' }
-    | { kind: 'sent'; owner: string; finder: string; chatId: string };
+    | { kind: 'sent'; owner: string; finder: string; chatId: string; threadId: string; itemName: string };
   const outcome = await deps.store.transact<Outcome>(async (reads) => {
     const found = await threadOfToken(reads, token, now);
     if (found.kind !== 'ok') return { writes: [], value: { kind: found.kind } };
@@ -303,10 +316,13 @@ export async function replyInThread(deps: ThreadDeps, token: string, text: strin
       },
       feedEntry(owner, finder, chat.id, FINDER_NAME, text, usablePicture(item.imageUrl) ?? '', at),
     ];
-    return { writes, value: { kind: 'sent', owner, finder, chatId: chat.id } };
+    return {
+      writes,
+      value: { kind: 'sent', owner, finder, chatId: chat.id, threadId: thread.id, itemName: item.name },
+    };
   });
   if (outcome.kind !== 'sent') return outcome.kind;
-  await tellOwner(deps, outcome.owner, outcome.finder, outcome.chatId, FINDER_NAME, text);
+  await tellOwner(deps, outcome, FINDER_NAME, text);
   return 'sent';
 }
 

@@ -10,6 +10,7 @@ import { notificationRows } from './notifications.rows.testkit';
 import { organizationRows } from './organizations.rows.testkit';
 import { profileRows } from './profiles.rows.testkit';
 import { qrStickerStyleRows } from './qrStickerStyles.rows.testkit';
+import { scanRows } from './scans.rows.testkit';
 import { orderRows } from './shop.rows.testkit';
 import { userSubcollectionRows } from './userSubcollections.rows.testkit';
 
@@ -18,6 +19,7 @@ const rows: AccessRow[] = [
   ...profileRows,
   ...itemRows,
   ...itemForgeryRows,
+  ...scanRows,
   ...orderRows,
   ...userSubcollectionRows,
   ...notificationRows,

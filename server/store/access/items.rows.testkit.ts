@@ -196,6 +196,56 @@ export const itemRows: AccessRow[] = [
     request: (w) => commit(update(item(w), { name: 'n'.repeat(1001), updatedAt: now() })),
   },
   ...rowsFor(
+    {
+      collection: 'items',
+      operation: 'update',
+      note: 'marked lost: a past day, a message and a reward',
+      seed: storedItem,
+      request: (w) =>
+        commit(
+          update(item(w), {
+            lostDate: new Timestamp(Math.floor(Date.now() / 1000) - 86_400, 0),
+            lostMessage: 'm'.repeat(500),
+            lostReward: 500,
+            updatedAt: now(),
+          }),
+        ),
+    },
+    onlyOwner,
+  ),
+  ...rowsFor(
+    {
+      collection: 'items',
+      operation: 'update',
+      note: 'marked found',
+      seed: storedItem,
+      request: (w) =>
+        commit(update(item(w), { lostDate: null, lostMessage: null, lostReward: null, updatedAt: now() })),
+    },
+    onlyOwner,
+  ),
+  ...(
+    [
+      ['lost since a day ahead', { lostDate: new Timestamp(Math.floor(Date.now() / 1000) + 86_400, 0) }],
+      ['a lost date that is text', { lostDate: '2027-01-02' }],
+      ['a message over 500 characters', { lostMessage: 'm'.repeat(501) }],
+      ['a reward of 0 rupees', { lostReward: 0 }],
+      ['a reward of half a rupee', { lostReward: 0.5 }],
+      ['a reward over a crore', { lostReward: 10_000_001 }],
+      ['a reward text over 100 characters', { lostReward: 'r'.repeat(101) }],
+    ] as const
+  ).map(
+    ([note, change]): AccessRow => ({
+      collection: 'items',
+      operation: 'update',
+      caller: 'owner',
+      expect: 'deny',
+      note,
+      seed: storedItem,
+      request: (w) => commit(update(item(w), { ...change, updatedAt: now() })),
+    }),
+  ),
+  ...rowsFor(
     { collection: 'items', operation: 'delete', seed: storedItem, request: (w) => commit(remove(item(w))) },
     onlyOwner,
   ),

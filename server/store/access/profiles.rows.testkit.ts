@@ -179,4 +179,20 @@ export const profileRows: AccessRow[] = [
     }),
     request: (w) => commit(set(me(w), { privacy: { publicLocation: false } }, true)),
   },
+  ...(
+    [
+      ['find mails switched off', false, 'allow'],
+      ['find mails as text', 'no', 'deny'],
+    ] as const
+  ).map(
+    ([note, value, expect]): AccessRow => ({
+      collection: 'users',
+      operation: 'update',
+      caller: 'owner',
+      expect,
+      note,
+      seed: privateProfile,
+      request: (w) => commit(set(me(w), { privacy: { emailWhenFound: value } }, true)),
+    }),
+  ),
 ];

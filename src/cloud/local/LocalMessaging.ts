@@ -17,11 +17,27 @@ function isPushMessage(value: unknown): value is PushMessage {
   return typeof data === 'object' && data !== null;
 }
 
+const WORKER_WAIT_MS = 10_000;
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
 /**
- * Push on the local cloud: the cloud mints this device's token once (kept across starts), and an
- * open app hears its pushes on a server-sent event stream. A closed app hears nothing.
+ * Push on the local cloud: the cloud mints this device's token once (kept across starts). An open
+ * app hears its pushes on a server-sent event stream; a closed one through the browser's push
+ * subscription, registered beside the token, which our service worker shows.
  */
 export class LocalMessaging implements Messaging {
+  private subscribing: Promise<void> | null = null;
+
   constructor(private readonly options: { origin: string; auth: Auth; fetch?: typeof fetch }) {}
 
   private get fetch(): typeof fetch {
@@ -34,6 +50,15 @@ export class LocalMessaging implements Messaging {
   }
 
   async getToken(): Promise<string | null> {
+    const token = await this.deviceToken();
+    // Never holds up the token: a browser without a push service still hears the stream.
+    this.subscribing ??= this.subscribe(token).catch((error) =>
+      console.warn('no web push subscription', error),
+    );
+    return token;
+  }
+
+  private async deviceToken(): Promise<string> {
     const kept = storage()?.getItem(TOKEN_KEY);
     if (kept) return kept;
     const response = await this.fetch(`${this.options.origin}/push/tokens`, {
@@ -48,6 +73,38 @@ export class LocalMessaging implements Messaging {
     return body.token;
   }
 
+  /** Registers this browser's push subscription for the token, made with the cloud's key. */
+  private async subscribe(token: string): Promise<void> {
+    if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined')
+      return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS)),
+    ]);
+    if (!registration) return;
+    const keyAnswer = await this.fetch(`${this.options.origin}/push/key`, { cache: 'no-store' });
+    const { publicKey } = (await keyAnswer.json()) as { publicKey: string };
+    const key = base64urlBytes(publicKey);
+    let subscription = await registration.pushManager.getSubscription();
+    // A subscription made for another key (the cloud's data folder was reset) is refused by its service.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+    const response = await this.fetch(`${this.options.origin}/push/subscription`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(subscription.toJSON()),
+    });
+    await response.body?.cancel();
+    if (!response.ok) throw new Error(`subscription refused: status ${response.status}`);
+  }
+
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {
     const stop = new AbortController();
     void this.listen(listener, stop.signal);
@@ -55,7 +112,7 @@ export class LocalMessaging implements Messaging {
   }
 
   onBackgroundMessage(): void {
-    // Nothing reaches a closed app on the local cloud.
+    // Web pushes to a closed app are shown by our service worker.
   }
 
   /** Keeps the stream open, reopening it with backoff after it drops. */

@@ -18,6 +18,7 @@ import { ordersRules } from './orders';
 import { organizationsRules } from './organizations';
 import { profilesRules } from './profiles';
 import { qrStickerStylesRules } from './qrStickerStyles';
+import { itemNoticesRules, scanClientsRules, scansRules } from './scans';
 import { cartRules, fcmTokensRules } from './userSubcollections';
 import { usersRules } from './users';
 
@@ -28,6 +29,9 @@ export const ruleSet: readonly CollectionRules[] = [
   cartRules,
   fcmTokensRules,
   itemsRules,
+  scansRules,
+  scanClientsRules,
+  itemNoticesRules,
   notificationsRules,
   chatsRules,
   messagesRules,

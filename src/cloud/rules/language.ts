@@ -39,6 +39,10 @@ export type Condition =
   /** An update touches only these keys, of the document or of its map at `in`. */
   | { c: 'changedOnly'; keys: readonly KeyName[]; in?: readonly string[] }
   | { c: 'requestTime'; term: Term }
+  /** A timestamp no later than the request's server time. */
+  | { c: 'notAfterRequestTime'; term: Term }
+  /** A whole number from `min` to `max`. */
+  | { c: 'intRange'; term: Term; min: number; max: number }
   | { c: 'exists'; when: 'before' | 'after'; doc: string }
   /** The list holds every one of the values. */
   | { c: 'listHasAll'; list: Term; values: readonly Term[] }
@@ -157,6 +161,14 @@ export const changedOnlyIn = (field: string, keys: readonly KeyName[]): Conditio
 });
 /** The value is the request's server time (a field written with `serverTimestamp()`). */
 export const isRequestTime = (term: Term): Condition => ({ c: 'requestTime', term });
+/** The value is a timestamp no later than the request's server time (a date in the past). */
+export const notAfterRequestTime = (term: Term): Condition => ({ c: 'notAfterRequestTime', term });
+export const isIntIn = (term: Term, min: number, max: number): Condition => ({
+  c: 'intRange',
+  term,
+  min,
+  max,
+});
 export const existsAfter = (doc: string): Condition => ({ c: 'exists', when: 'after', doc });
 export const existsBefore = (doc: string): Condition => ({ c: 'exists', when: 'before', doc });
 /** The map holds the key a term yields (a user id, say). */
@@ -409,6 +421,15 @@ function condition(c: Condition, ctx: EvaluationContext): boolean | typeof ERR {
       const v = term(c.term, ctx);
       return ctx.time !== null && v instanceof Timestamp ? v.isEqual(ctx.time) : ERR;
     }
+    case 'notAfterRequestTime': {
+      const v = term(c.term, ctx);
+      return ctx.time !== null && v instanceof Timestamp ? v.toMillis() <= ctx.time.toMillis() : ERR;
+    }
+    case 'intRange': {
+      const v = term(c.term, ctx);
+      if (v === ERR || v === undefined) return ERR;
+      return typeof v === 'number' && Number.isInteger(v) && v >= c.min && v <= c.max;
+    }
     case 'exists': {
       const path = fillPath(c.doc, ctx);
       return path === ERR ? ERR : ctx.read(path, c.when) !== null;
@@ -541,6 +562,14 @@ export function emit(c: Condition): string {
     }
     case 'requestTime':
       return `${emitTerm(c.term)} == request.time`;
+    case 'notAfterRequestTime': {
+      const t = emitTerm(c.term);
+      return `(${t} is timestamp && ${t} <= request.time)`;
+    }
+    case 'intRange': {
+      const t = emitTerm(c.term);
+      return `(${t} is int && ${t} >= ${c.min} && ${t} <= ${c.max})`;
+    }
     case 'exists':
       return `${c.when === 'after' ? 'existsAfter' : 'exists'}(${emitDoc(c.doc)})`;
     case 'listHasAll':

@@ -25,7 +25,7 @@ import {
 import { USER_TEXT } from './limits';
 import { cardFollowsProfile } from './profiles';
 
-const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation'];
+const privacyKeys = ['publicPhone', 'publicEmail', 'publicOrganization', 'publicLocation', 'emailWhenFound'];
 const addressKeys = ['street', 'apt', 'city', 'pincode', 'lat', 'lng', 'updatedAt'];
 
 /** The fields that later saves may change: the profile editor's, the address form's, the privacy switches. */

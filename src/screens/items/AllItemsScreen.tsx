@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactNode } from 'react';
-import { readFlag, readString } from '../../cloud/records';
+import { isLost, readFlag, readString } from '../../cloud/records';
 import { CenteredSpinner, EmptyText } from '../../platform/CenteredText';
 import { BOTTOM_CLEARANCE, BRAND, LIGHT_VIOLET } from '../../platform/look';
 import { useNavigator } from '../../platform/navigation';
@@ -18,6 +18,7 @@ import { SectionHeader } from '../../platform/SectionHeader';
 import { ItemService } from '../../services/ItemService';
 import { confirmDeleteItem } from './confirmDeleteItem';
 import { deleteItemWithPicture } from './deleteItemWithPicture';
+import { LostChip } from './LostChip';
 import { PrintStickersScreen } from './PrintStickersScreen';
 import { useLiveStream } from './useLiveStream';
 
@@ -41,6 +42,7 @@ interface ItemRowProps {
   type: string;
   description: string;
   qrGenerated: boolean;
+  lost: boolean;
   onTap(): void;
   onDelete(): void;
 }
@@ -89,9 +91,12 @@ function _ItemRow(props: ItemRowProps) {
           <Box component="span" sx={visuallyHidden}>
             Open{' '}
           </Box>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {props.name}
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 700 }}>
+              {props.name}
+            </Typography>
+            {props.lost && <LostChip />}
+          </Box>
           <Typography noWrap sx={{ fontSize: 14 }}>
             {props.type}
           </Typography>
@@ -142,6 +147,7 @@ export function AllItemsScreen({ onOpenItem, onAddItem }: AllItemsScreenProps) {
             type={readString(data, 'type', 'No type')}
             description={readString(data, 'description', 'No description')}
             qrGenerated={readFlag(data, 'qrGenerated')}
+            lost={isLost({ lostDate: data?.lostDate })}
             onTap={() => onOpenItem(snap.id)}
             onDelete={() => void _confirmDelete(snap.id)}
           />

@@ -13,6 +13,7 @@ import { type ReactNode, useRef } from 'react';
 import { cloud } from '../../cloud/cloud';
 import {
   Collections,
+  isLost,
   type NotificationRecord,
   readItem,
   readNotification,
@@ -28,6 +29,7 @@ import { SectionHeader } from '../../platform/SectionHeader';
 import { useMounted } from '../../platform/useMounted';
 import { ItemService } from '../../services/ItemService';
 import { ItemPicture } from './ItemPicture';
+import { LostChip } from './LostChip';
 import { openUpdate } from './openUpdate';
 
 export interface HomeScreenProps {
@@ -43,7 +45,7 @@ function _sectionHeader(onSeeAll: () => void) {
   return <SectionHeader title="MY ITEMS" action="SEE ALL" onAction={onSeeAll} />;
 }
 
-function _ItemCard(props: { name: string; imageUrl: string | undefined; onTap(): void }) {
+function _ItemCard(props: { name: string; imageUrl: string | undefined; lost: boolean; onTap(): void }) {
   return (
     <Paper
       component={ButtonBase}
@@ -59,8 +61,10 @@ function _ItemCard(props: { name: string; imageUrl: string | undefined; onTap():
         flexDirection: 'column',
         alignItems: 'stretch',
         bgcolor: '#fff',
+        position: 'relative',
       }}
     >
+      {props.lost && <LostChip overlay />}
       <ItemPicture
         imageUrl={props.imageUrl}
         alt={props.name}
@@ -88,6 +92,7 @@ function ItemStrip({ onOpenItem }: { onOpenItem(itemId: string): void }) {
               key={snap.id}
               name={item.name}
               imageUrl={item.imageUrl}
+              lost={isLost(item)}
               onTap={() => onOpenItem(snap.id)}
             />
           );

@@ -10,8 +10,16 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useRef, useState } from 'react';
-import { type ItemRecord, readItem, usablePicture } from '../../cloud/records';
+import {
+  type ItemRecord,
+  isLost,
+  readItem,
+  readTimestamp,
+  rewardText,
+  usablePicture,
+} from '../../cloud/records';
 import { USER_TEXT } from '../../cloud/rules/limits';
+import { Timestamp } from '../../cloud/store';
 import { readQrConfig } from '../../models/QrConfig';
 import { CenteredSpinner } from '../../platform/CenteredText';
 import { galleryPicker, type PickedPicture } from '../../platform/gallery';
@@ -30,7 +38,10 @@ import { exportItemQr } from './exportItemQr';
 import { ItemPicture } from './ItemPicture';
 import { ItemPurchase } from './ItemPurchase';
 import { ItemQrCard } from './ItemQrCard';
+import { LostChip } from './LostChip';
+import { LostModeSheet } from './LostModeSheet';
 import { QrEnlargedOverlay } from './QrEnlargedOverlay';
+import { ScanHistory } from './ScanHistory';
 import { useLiveStream } from './useLiveStream';
 import { useOverlayFocus } from './useOverlayFocus';
 
@@ -90,6 +101,45 @@ function ItemCard({ item, fields, onTap }: { item: ItemRecord; fields: Fields; o
           Type: {fields.type}
         </Typography>
       </Box>
+    </Paper>
+  );
+}
+
+/** The day an item went missing, as the owner reads it. */
+function lostDayText(value: ItemRecord['lostDate']): string {
+  if (value instanceof Timestamp) {
+    return value.toDate().toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+  }
+  return typeof value === 'string' ? value : '';
+}
+
+function LostPanel({ item, busy, onFound }: { item: ItemRecord; busy: boolean; onFound(): void }) {
+  const reward = rewardText(item.lostReward);
+  return (
+    <Paper
+      component="section"
+      aria-label="Lost mode"
+      variant="outlined"
+      sx={{
+        borderRadius: 3,
+        borderColor: 'error.main',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <LostChip />
+        <Typography sx={{ fontWeight: 600 }}>Missing since {lostDayText(item.lostDate)}</Typography>
+      </Box>
+      {item.lostMessage && (
+        <Typography sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{item.lostMessage}</Typography>
+      )}
+      {reward && <Typography color="textSecondary">Reward: {reward}</Typography>}
+      <Button variant="outlined" disabled={busy} onClick={onFound} sx={outlinedButton}>
+        {busy ? <CircularProgress size={22} aria-label="Saving" /> : 'Mark as found'}
+      </Button>
     </Paper>
   );
 }
@@ -179,7 +229,8 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
   const [edits, setEdits] = useState<Fields>({ name: '', type: '', description: '' });
   // What the form showed when editing began.
   const [shown, setShown] = useState<Fields>(edits);
-  const busy = useRef({ saving: false, uploading: false });
+  const busy = useRef({ saving: false, uploading: false, finding: false });
+  const [finding, setFinding] = useState(false);
 
   if (snapshot.status === 'waiting') return <CenteredSpinner />;
   if (snapshot.status !== 'ready' || !snapshot.data.exists()) {
@@ -265,6 +316,32 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
     if (mounted.current) onClose();
   };
 
+  const _markLost = async () => {
+    const marked = await nav.showBottomSheet<boolean>(
+      (close) => <LostModeSheet itemId={itemId} onDone={close} />,
+      {
+        label: 'Mark as lost',
+      },
+    );
+    if (marked && mounted.current) nav.showSnackBar('Marked as lost');
+  };
+
+  const _markFound = async () => {
+    if (busy.current.finding) return;
+    busy.current.finding = true;
+    setFinding(true);
+    try {
+      await ItemService.markFound(itemId);
+      if (mounted.current) nav.showSnackBar('Marked as found');
+    } catch (error) {
+      console.warn('lost mode not ended', error);
+      if (mounted.current) nav.showSnackBar('Could not mark the item as found');
+    } finally {
+      busy.current.finding = false;
+      if (mounted.current) setFinding(false);
+    }
+  };
+
   const _startFlow = () =>
     startQrFlow({
       itemId,
@@ -288,6 +365,7 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
 
   const view = (
     <>
+      {isLost(item) && <LostPanel item={item} busy={finding} onFound={() => void _markFound()} />}
       <Box sx={{ display: 'flex', gap: '14px' }}>
         <ItemQrCard
           generated={generated}
@@ -323,6 +401,12 @@ export function ItemDetailsScreen({ itemId, onClose, openQrFlow }: ItemDetailsSc
       <Button variant="outlined" onClick={_startEditing} sx={outlinedButton}>
         Edit Item details
       </Button>
+      {!isLost(item) && (
+        <Button variant="outlined" color="error" onClick={() => void _markLost()} sx={outlinedButton}>
+          Mark as lost
+        </Button>
+      )}
+      <ScanHistory itemId={itemId} seenAt={readTimestamp(snapshot.data.data(), 'scansSeenAt')} />
     </>
   );
 

@@ -23,10 +23,11 @@ async function show(stored?: Record<string, boolean>, rules?: AccessRules) {
 }
 const toggle = (label: string) => screen.getByRole('switch', { name: label });
 
-it('shows the four switches off for a profile without privacy, and stores only the key flipped', async () => {
+it('shows the four public switches off and the find mails on for a profile without privacy, and stores only the key flipped', async () => {
   const u = await show();
-  expect(screen.getAllByRole('switch')).toHaveLength(4);
+  expect(screen.getAllByRole('switch')).toHaveLength(5);
   for (const label of labels) expect(toggle(label)).not.toBeChecked();
+  expect(toggle('E-mail me when someone finds my item')).toBeChecked();
   const thumb = () =>
     getComputedStyle(toggle('Public Email Address').closest('.MuiSwitch-switchBase') as Element);
   expect(thumb().color).toBe('rgb(255, 255, 255)');
@@ -34,6 +35,8 @@ it('shows the four switches off for a profile without privacy, and stores only t
   expect(toggle('Public Email Address')).toBeChecked();
   expect(thumb().color).toBe('rgb(135, 40, 225)');
   await waitFor(async () => expect(await privacy()).toEqual({ publicEmail: true }));
+  await u.click(toggle('E-mail me when someone finds my item'));
+  await waitFor(async () => expect(await privacy()).toEqual({ publicEmail: true, emailWhenFound: false }));
 });
 
 it('turning one off leaves the other stored values, and quick flips store the last', async () => {

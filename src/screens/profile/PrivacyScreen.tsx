@@ -20,6 +20,7 @@ const switches: { key: PrivacyKey; label: string }[] = [
   { key: 'publicEmail', label: 'Public Email Address' },
   { key: 'publicOrganization', label: 'Public Organization' },
   { key: 'publicLocation', label: 'Public Location' },
+  { key: 'emailWhenFound', label: 'E-mail me when someone finds my item' },
 ];
 
 const switchColours = {
@@ -64,7 +65,7 @@ export function PrivacyScreen() {
         console.warn('privacy setting not saved', error);
         // A later flip of the same switch decides what it shows.
         if (latestWrite.current[key] !== write || !mounted.current) return;
-        const back = stored.current?.[key] ?? false;
+        const back = stored.current?.[key] ?? key === 'emailWhenFound';
         setFlags((shown) => (shown ? { ...shown, [key]: back } : shown));
         nav.showSnackBar('Failed to update privacy settings');
       },

@@ -45,25 +45,34 @@ function TapToPick({ onPick }: { onPick(point: PickedPoint): void }) {
   return null;
 }
 
-/** A full-page map; pops with the confirmed point, or nothing when left by the back arrow. */
-export function MapPickerScreen() {
+/**
+ * A full-page map; pops with the confirmed point, or nothing when left by the back arrow. Given a
+ * point to `show`, it only shows it: nothing can be picked.
+ */
+export function MapPickerScreen({ show }: { show?: PickedPoint } = {}) {
   const nav = useNavigator();
-  const [picked, setPicked] = useState<PickedPoint | null>(null);
+  const [picked, setPicked] = useState<PickedPoint | null>(show ?? null);
   const { mapTileServer, mapTileAttribution } = settings();
   return (
-    <PageScaffold title="Select Location" scroll={false}>
+    <PageScaffold title={show ? 'Scan location' : 'Select Location'} scroll={false}>
       <Box data-testid="map-picker" sx={{ position: 'absolute', inset: 0 }}>
         <MapContainer
-          center={CENTRE}
-          zoom={ZOOM}
+          center={show ? [show.lat, show.lng] : CENTRE}
+          zoom={show ? 16 : ZOOM}
           style={{ height: '100%', width: '100%', background: '#E0E0E0' }}
           worldCopyJump
         >
           <TileLayer url={`${mapTileServer}/{z}/{x}/{y}.png`} attribution={mapTileAttribution} maxZoom={19} />
-          <TapToPick onPick={setPicked} />
-          {picked && <Marker position={[picked.lat, picked.lng]} icon={pin} title="Picked location" />}
+          {!show && <TapToPick onPick={setPicked} />}
+          {picked && (
+            <Marker
+              position={[picked.lat, picked.lng]}
+              icon={pin}
+              title={show ? 'Scan location' : 'Picked location'}
+            />
+          )}
         </MapContainer>
-        {picked && (
+        {picked && !show && (
           <Button
             variant="contained"
             onClick={() => nav.pop(picked)}

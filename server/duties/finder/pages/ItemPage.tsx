@@ -121,11 +121,37 @@ export function MessageForm({
   );
 }
 
+/** The day an item went missing: stored as that day's start on the owner's phone, which is within 12 hours of UTC. */
+function dayText(since: number | string, texts: FinderTexts): string {
+  if (typeof since === 'string') return since;
+  return new Intl.DateTimeFormat(texts.locale, { dateStyle: 'medium', timeZone: 'UTC' }).format(
+    new Date(since + 12 * 3600 * 1000),
+  );
+}
+
+function LostBanner({ texts, lost }: { texts: FinderTexts; lost: NonNullable<FinderItem['lost']> }) {
+  return (
+    <section className="card lost" aria-labelledby="lost">
+      <h2 id="lost">{texts.lostBanner}</h2>
+      <p>
+        {texts.lostSince}: {dayText(lost.since, texts)}
+      </p>
+      {lost.message && <p className="text">{lost.message}</p>}
+      {lost.reward && (
+        <p>
+          {texts.reward}: {lost.reward}
+        </p>
+      )}
+    </section>
+  );
+}
+
 export function ItemPage({ texts, item, photo, refused, sent }: ItemPageProps) {
   const name = item.name || texts.noName;
   const path = `/q/${item.itemId}`;
   return (
     <PageFrame texts={texts} title={texts.itemTitle(name)} path={path}>
+      {item.lost && <LostBanner texts={texts} lost={item.lost} />}
       {sent && (
         <p className="ok" role="status">
           {texts.sent}

@@ -13,6 +13,8 @@ export interface ThreadPageProps {
   itemName: string;
   open: boolean;
   messages: ThreadMessage[];
+  /** Whether the owner heard of the finder's last message, and when they opened it (ms). */
+  receipt: { notified: boolean; seenAt: number | null };
   refusedText?: { error: string; text: string };
 }
 
@@ -35,7 +37,25 @@ function Message({ texts, message }: { texts: FinderTexts; message: ThreadMessag
 }
 
 /** What the page's script swaps in every 15 s: the messages and whether the thread is open. */
-export function ThreadLive({ texts, open, messages }: Pick<ThreadPageProps, 'texts' | 'open' | 'messages'>) {
+function Receipt({ texts, receipt }: Pick<ThreadPageProps, 'texts' | 'receipt'>) {
+  if (receipt.seenAt !== null) {
+    return (
+      <p className="receipt">
+        {texts.seenByOwner}
+        {' · '}
+        <TimeText at={receipt.seenAt} texts={texts} />
+      </p>
+    );
+  }
+  return receipt.notified ? <p className="receipt">{texts.ownerNotified}</p> : null;
+}
+
+export function ThreadLive({
+  texts,
+  open,
+  messages,
+  receipt,
+}: Pick<ThreadPageProps, 'texts' | 'open' | 'messages' | 'receipt'>) {
   const replied = messages.some((m) => m.from === 'owner');
   return (
     <div id="live" data-open={open ? 'yes' : 'no'}>
@@ -46,6 +66,7 @@ export function ThreadLive({ texts, open, messages }: Pick<ThreadPageProps, 'tex
           <Message key={i} texts={texts} message={m} />
         ))}
       </ol>
+      <Receipt texts={texts} receipt={receipt} />
       {!replied && open && <p className="note">{texts.noReply}</p>}
       {!open && (
         <p className="closed" role="status">
@@ -56,7 +77,16 @@ export function ThreadLive({ texts, open, messages }: Pick<ThreadPageProps, 'tex
   );
 }
 
-export function ThreadPage({ texts, path, link, itemName, open, messages, refusedText }: ThreadPageProps) {
+export function ThreadPage({
+  texts,
+  path,
+  link,
+  itemName,
+  open,
+  messages,
+  receipt,
+  refusedText,
+}: ThreadPageProps) {
   const name = itemName || texts.noName;
   return (
     <PageFrame texts={texts} title={texts.threadTitle(name)} path={path}>
@@ -74,7 +104,7 @@ export function ThreadPage({ texts, path, link, itemName, open, messages, refuse
         </section>
       )}
       <h1>{texts.threadHeading(name)}</h1>
-      <ThreadLive texts={texts} open={open} messages={messages} />
+      <ThreadLive texts={texts} open={open} messages={messages} receipt={receipt} />
       {open && (
         <form className="card" method="post" action={path} acceptCharset="utf-8" id="reply">
           <label htmlFor="text">{texts.replyLabel}</label>

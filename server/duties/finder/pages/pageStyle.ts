@@ -30,6 +30,9 @@ button{font:inherit;font-weight:600;border:0;border-radius:999px;padding:12px 20
 .plain{background:#ede0fb;color:#4a0f85;margin-top:12px}
 .error{color:#b3261e;font-size:14px;margin:4px 0 0}
 .ok{background:#e6f4ea;color:#0d5224;border-radius:12px;padding:12px 16px;margin:0 0 12px;font-weight:600}
+.lost{border:2px solid #b3261e}
+.lost h2{color:#b3261e}
+.receipt{color:#0d5224;font-size:14px;margin:0 0 12px}
 .closed{background:#fdecea;color:#8c1d18;border-radius:12px;padding:12px 16px;margin:12px 0;font-weight:600}
 .hp{position:absolute;left:-10000px;width:1px;height:1px;overflow:hidden}
 .messages{list-style:none;margin:0 0 12px;padding:0}

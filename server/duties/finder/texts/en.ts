@@ -28,7 +28,12 @@ export const en = {
   located: 'Your position will be sent, rounded to about 100 m.',
   notLocated: 'Your position could not be read.',
   send: 'Send',
-  sent: 'Your message was sent. The owner has been notified.',
+  sent: 'Your message was sent.',
+  ownerNotified: 'The owner has been notified',
+  seenByOwner: 'Seen by the owner',
+  lostBanner: 'This item is lost',
+  lostSince: 'Missing since',
+  reward: 'Reward',
   replyLinkIntro:
     'Keep this private link to read the owner’s reply and to answer. Anyone with the link can read the conversation. It works for 30 days.',
   replyLinkLabel: 'Your reply link',
