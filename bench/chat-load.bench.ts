@@ -52,6 +52,8 @@ const child: ChildProcess = fork(path.join(import.meta.dirname, 'chatLoad', 'clo
     '--import',
     'tsx',
     '--expose-gc',
+    // As npm start runs it.
+    '--max-semi-space-size=32',
     ...(flags.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(String(flags.profile))}`] : []),
   ],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
