@@ -2,6 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import { healthPlugin } from './health';
 import { DEFAULT_MAIL_FROM, senderAddress } from './mail/defaults';
 import type { PaymentGateway } from './payments/Gateway';
 import { paymentsPlugin } from './payments/plugin';
@@ -76,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   compressJson(app);
+  await app.register(healthPlugin);
   await app.register(authPlugin, {
     dataDir: options.dataDir,
     publicOrigin: options.publicOrigin,

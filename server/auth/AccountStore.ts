@@ -148,8 +148,12 @@ export class AccountStore {
     this.db.close();
   }
 
+  // Every request that carries an ID token looks its account up: prepared once.
+  private byUidStatement: Database.Statement | null = null;
+
   byUid(uid: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+    this.byUidStatement ??= this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
+    const row = this.byUidStatement.get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 

@@ -202,6 +202,8 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
       // Codes only: an SMTP error's text may quote the server's greeting or the address.
       onError: (failure) => app.log.warn(failure, 'mail not sent yet'),
     });
+    // Mail that waits is reported, not failed: the cloud serves on while the mail server is away.
+    if (app.hasDecorator('health')) app.health.set('mail', () => ({ ok: true, queue: queue.health() }));
     mailer = {
       send: (mail) => queue.add({ to: mail.to, subject: mail.subject, text: `${mail.text}\n\n${mail.link}` }),
     };

@@ -62,6 +62,9 @@ async function loadOrCreateKey(dataDir: string): Promise<{ kid: string; jwk: JWK
   return stored;
 }
 
+// About one per signed-in device in the last hour.
+const VERIFIED_TOKENS_KEPT = 10_000;
+
 export class TokenSigner {
   private constructor(
     private readonly kid: string,
@@ -126,6 +129,23 @@ export class TokenSigner {
   }
 
   async verifyIdToken(token: string): Promise<IdTokenClaims> {
+    // A signature check costs more than the request it guards (every push relay post carries the
+    // token): the same bytes verified once stay verified until they expire. Revocation is not
+    // cached: the caller checks the account's epoch on every use.
+    const known = this.verifiedIdTokens.get(token);
+    if (known && known.expiresAt > Date.now()) return { ...known };
+    const claims = await this.checkIdToken(token);
+    if (this.verifiedIdTokens.size >= VERIFIED_TOKENS_KEPT) {
+      const oldest = this.verifiedIdTokens.keys().next();
+      if (!oldest.done) this.verifiedIdTokens.delete(oldest.value);
+    }
+    this.verifiedIdTokens.set(token, claims);
+    return { ...claims };
+  }
+
+  private readonly verifiedIdTokens = new Map<string, IdTokenClaims>();
+
+  private async checkIdToken(token: string): Promise<IdTokenClaims> {
     const payload = await this.verify(token, ID_TOKEN_ISSUER, ID_TOKEN_AUDIENCE);
     const claims: IdTokenClaims = {
       uid: payload.sub,

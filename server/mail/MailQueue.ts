@@ -57,6 +57,20 @@ export class MailQueue {
     this.schedule(0);
   }
 
+  /** For the health check: mails waiting to go, mails given up, and the age of the oldest waiting. */
+  health(): { waiting: number; givenUp: number; oldestWaitingMs: number | null } {
+    const row = this.db
+      .prepare(
+        'SELECT SUM(failed = 0) AS waiting, SUM(failed = 1) AS givenUp, MIN(CASE WHEN failed = 0 THEN created_at END) AS oldest FROM mails',
+      )
+      .get() as { waiting: number | null; givenUp: number | null; oldest: number | null };
+    return {
+      waiting: row.waiting ?? 0,
+      givenUp: row.givenUp ?? 0,
+      oldestWaitingMs: row.oldest === null ? null : this.now() - row.oldest,
+    };
+  }
+
   add(mail: QueuedMail): void {
     const now = this.now();
     this.db

@@ -253,6 +253,71 @@ describe('engine', () => {
     });
   });
 
+  it('keeps every view of a busy collection equal to a fresh reading, whichever views a change leaves or joins', () => {
+    const engine = new Engine();
+    const users = ['u0', 'u1', 'u2', 'u3'];
+    const views: EngineQuery[] = [{ parent: 'c', filters: [], order: null, limit: null }];
+    for (const u of users) {
+      views.push({
+        parent: 'c',
+        filters: [{ field: 'owner', op: '==', value: u }],
+        order: null,
+        limit: null,
+      });
+      views.push({
+        parent: 'c',
+        filters: [{ field: 'members', op: 'array-contains', value: u }],
+        order: { field: 'at', direction: 'desc' },
+        limit: null,
+      });
+      // A feed: a limited window whose entries are renewed (moved up) and aged (moved down).
+      for (const direction of ['asc', 'desc'] as const)
+        views.push({
+          parent: 'c',
+          filters: [{ field: 'owner', op: '==', value: u }],
+          order: { field: 'at', direction },
+          limit: 2,
+        });
+    }
+    const held = views.map(() => new Map<string, string>());
+    for (const [i, q] of views.entries())
+      engine.watchQuery(q, (e) => {
+        if (e.type === 'initial') held[i].clear();
+        for (const d of e.type === 'initial' ? e.docs : e.changes) {
+          if (d.json === null) held[i].delete(d.path);
+          else held[i].set(d.path, d.json);
+        }
+      });
+    let seed = 7;
+    const pick = <T>(xs: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return xs[seed % xs.length];
+    };
+    for (let step = 0; step < 400; step++) {
+      const path = `c/d${pick([0, 1, 2, 3, 4, 5])}`;
+      const kind = pick(['set', 'merge', 'update', 'delete', 'strip'] as const);
+      const data = { owner: pick(users), members: [pick(users), pick(users)], at: pick([1, 2, 3, 4, 5, 6]) };
+      if (kind === 'delete') engine.delete(path);
+      else if (kind === 'strip') engine.set(path, { owner: data.owner });
+      else if (kind === 'update' && engine.getData(path))
+        engine.update(path, { at: data.at, owner: data.owner });
+      else engine.set(path, data, { merge: kind === 'merge' });
+      views.forEach((q, i) => {
+        const fresh = new Map(engine.runQuery(q).map((d) => [d.path, d.json as string]));
+        expect([...held[i]].sort(), `view ${i} after step ${step}`).toEqual([...fresh].sort());
+      });
+    }
+    // A listener joining late gets every view in the order a fresh reading gives.
+    for (const q of views) {
+      let initial: string[] = [];
+      engine.watchQuery(q, (e) => {
+        if (e.type === 'initial') initial = e.docs.map((d) => d.path);
+      });
+      expect(initial).toEqual(engine.runQuery(q).map((d) => d.path));
+    }
+    engine.close();
+  });
+
   it('carries on past a listener that throws', () => {
     const errors: unknown[] = [];
     const engine = new Engine({ onListenerError: (e) => errors.push(e) });

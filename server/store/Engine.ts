@@ -24,6 +24,7 @@ import {
 import { openSqlite, type SqlDriver, type SqlStatement } from './driver';
 import type { IndexSpec } from './indexes';
 import { sortKey, storedField } from './sortKey';
+import { ViewsOfParent } from './ViewsOfParent';
 
 /** A document as stored: `json` is its encoded field map, null when it does not exist. */
 export interface StoredDoc {
@@ -65,7 +66,11 @@ export type QueryEvent = { type: 'initial'; docs: StoredDoc[] } | { type: 'chang
 interface Change {
   path: string;
   parent: string;
+  /** The stored text before the commit; undefined when the commit did not read it. */
+  before: string | null | undefined;
   after: string | null;
+  /** `after`, parsed once for every view that tests it. */
+  afterData?: Json;
 }
 
 interface PlannedQuery {
@@ -76,6 +81,7 @@ interface PlannedQuery {
   eq: { path: string[]; key: Buffer }[];
   contains: { path: string[]; key: Buffer }[];
   order: string[] | null;
+  descending: boolean;
   limit: number | null;
 }
 
@@ -87,6 +93,8 @@ interface DocView {
 }
 interface QueryView {
   seq: number;
+  /** When it was opened, among all views: views hear a commit in this order. */
+  serial: number;
   plan: PlannedQuery;
   results: Map<string, string>;
   /** Set when a document joined `results` at its end rather than in result order. */
@@ -239,7 +247,8 @@ export class Engine {
   private readonly indexedGroups: ReadonlySet<string>;
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
-  private readonly queriesByParent = new Map<string, Set<QueryView>>();
+  private readonly queriesByParent = new Map<string, ViewsOfParent<QueryView>>();
+  private viewSerial = 0;
   private readonly pending: { seq: number; changes: Change[] }[] = [];
   private seq = 0;
   private fanning = false;
@@ -455,9 +464,9 @@ export class Engine {
     if (!view) {
       const results = new Map<string, string>();
       for (const d of this.execute(plan)) results.set(d.path, d.json as string);
-      view = { seq: this.seq, plan, results, listeners: new Set() };
+      view = { seq: this.seq, serial: ++this.viewSerial, plan, results, listeners: new Set() };
       this.queryViews.set(plan.key, view);
-      const byParent = this.queriesByParent.get(plan.parent) ?? new Set();
+      const byParent = this.queriesByParent.get(plan.parent) ?? new ViewsOfParent<QueryView>();
       this.queriesByParent.set(plan.parent, byParent);
       byParent.add(view);
     }
@@ -549,7 +558,7 @@ export class Engine {
       const parent = parentOf(path);
       if (json === null) this.deleteStmt.run(path);
       else this.upsertStmt.run(path, parent, json);
-      changes.push({ path, parent, after: json });
+      changes.push({ path, parent, before: was, after: json });
     }
     return changes;
   }
@@ -592,7 +601,8 @@ export class Engine {
     params.push(query.limit ?? -1);
     const key = JSON.stringify([query.parent, encodedFilters, query.order, query.limit]);
     const sql = `SELECT path, data AS json FROM docs WHERE ${where.join(' AND ')} ORDER BY ${orderSql} LIMIT ?`;
-    return { key, parent: query.parent, sql, params, eq, contains, order, limit: query.limit };
+    const descending = query.order?.direction === 'desc';
+    return { key, parent: query.parent, sql, params, eq, contains, order, descending, limit: query.limit };
   }
 
   /** SQLite's plan for a query, one line per step (for checking that indexes serve it). */
@@ -613,9 +623,11 @@ export class Engine {
     return stmt.all(...plan.params) as StoredDoc[];
   }
 
-  /** Whether a stored document passes the query's filters and has its order field. */
-  private matches(plan: PlannedQuery, json: string): boolean {
-    const data = JSON.parse(json) as Json;
+  /** Whether a changed document passes the query's filters and has its order field. */
+  private matches(plan: PlannedQuery, change: Change): boolean {
+    if (change.after === null) return false;
+    change.afterData ??= JSON.parse(change.after) as Json;
+    const data = change.afterData;
     for (const f of plan.eq) {
       const v = storedField(data, f.path);
       if (v === undefined || !sortKey(v).equals(f.key)) return false;
@@ -650,20 +662,38 @@ export class Engine {
         const d: StoredDoc = { path: c.path, json: c.after };
         for (const l of [...view.listeners]) if (view.listeners.has(l)) this.call(l, d);
       }
-      for (const q of this.queriesByParent.get(c.parent) ?? []) {
+      const views = this.queriesByParent.get(c.parent);
+      if (!views) continue;
+      for (const q of this.candidates(views, c)) {
         if (q.seq >= seq) continue;
-        if (!q.results.has(c.path) && (c.after === null || !this.matches(q.plan, c.after))) continue;
+        if (!q.results.has(c.path) && !this.matches(q.plan, c)) continue;
         const had = touched.get(q);
         if (had) had.push(c);
         else touched.set(q, [c]);
       }
     }
     for (const [q, mine] of touched) {
-      const diff = q.plan.limit === null ? this.applyChanges(q, mine) : this.rereadLimited(q);
+      const diff =
+        q.plan.limit === null ? this.applyChanges(q, mine) : (this.movedUp(q, mine) ?? this.rereadLimited(q));
       if (!diff.length) continue;
       const event: QueryEvent = { type: 'changes', changes: diff };
       for (const l of [...q.listeners]) if (q.listeners.has(l)) this.call(l, event);
     }
+  }
+
+  /**
+   * The views a change may concern: those its document matched before (only they can hold it)
+   * and those it may match now, in the order the views were opened.
+   */
+  private candidates(views: ViewsOfParent<QueryView>, c: Change): Iterable<QueryView> {
+    if (c.before === undefined) return views.all;
+    const found = new Set<QueryView>();
+    if (c.before !== null) views.collect(JSON.parse(c.before) as Json, found);
+    if (c.after !== null) {
+      c.afterData ??= JSON.parse(c.after) as Json;
+      views.collect(c.afterData, found);
+    }
+    return found.size > 1 ? [...found].sort((a, b) => a.serial - b.serial) : found;
   }
 
   /** A view without a limit follows its commit alone: the cost is the change's, not the result's. */
@@ -671,15 +701,41 @@ export class Engine {
     const diff: StoredDoc[] = [];
     for (const c of changes) {
       const held = q.results.get(c.path);
-      if (c.after !== null && this.matches(q.plan, c.after)) {
+      if (this.matches(q.plan, c)) {
         if (held === c.after) continue;
         if (held === undefined) q.unordered = true;
-        q.results.set(c.path, c.after);
+        q.results.set(c.path, c.after as string);
         diff.push({ path: c.path, json: c.after });
       } else if (held !== undefined) {
         q.results.delete(c.path);
         diff.push({ path: c.path, json: null });
       }
+    }
+    return diff;
+  }
+
+  /**
+   * A limited view's window keeps its members when each change is a member that still matches and
+   * moved only towards the front (a feed entry whose time was renewed): every document outside
+   * still ranks behind all of them. Answers null when a change may move the window.
+   */
+  private movedUp(q: QueryView, changes: Change[]): StoredDoc[] | null {
+    const order = q.plan.order;
+    if (order === null) return null;
+    for (const c of changes) {
+      if (typeof c.before !== 'string' || !q.results.has(c.path) || !this.matches(q.plan, c)) return null;
+      const was = storedField(JSON.parse(c.before) as Json, order);
+      const now = storedField(c.afterData as Json, order);
+      if (was === undefined || now === undefined) return null;
+      const step = sortKey(now).compare(sortKey(was));
+      if (q.plan.descending ? step < 0 : step > 0) return null;
+    }
+    const diff: StoredDoc[] = [];
+    for (const c of changes) {
+      if (q.results.get(c.path) === c.after) continue;
+      q.results.set(c.path, c.after as string);
+      q.unordered = true;
+      diff.push({ path: c.path, json: c.after });
     }
     return diff;
   }

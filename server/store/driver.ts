@@ -22,6 +22,9 @@ export function openSqlite(file: string): SqlDriver {
   db.pragma('journal_mode = WAL');
   // Commits reach the disk through the engine's group sync of the log, not one fsync each.
   db.pragma('synchronous = NORMAL');
+  // Each checkpoint syncs the database file on the event loop; under a steady load of small
+  // commits a longer log (up to ~40 MB) checkpoints a tenth as often and copies hot pages once.
+  db.pragma('wal_autocheckpoint = 10000');
   return {
     exec: (sql) => void db.exec(sql),
     prepare: (sql) => db.prepare(sql),

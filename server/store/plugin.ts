@@ -35,6 +35,12 @@ export const storePlugin = fp<StorePluginOptions>(
       indexes: options.indexes ?? readIndexFile(),
     });
     app.decorate('engine', engine);
+    // A read that reaches the database: a store whose file is gone or closed fails it.
+    if (app.hasDecorator('health'))
+      app.health.set('store', () => {
+        engine.getDoc('health/probe');
+        return { ok: true, listeners: engine.listenerCount() };
+      });
     fillEmailEntries(engine);
     app.addHook('onClose', async () => {
       await engine.durable().catch(() => {});

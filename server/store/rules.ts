@@ -7,7 +7,7 @@ import {
   evaluate,
   type Operation,
 } from '../../src/cloud/rules/language';
-import { StoreError, type Timestamp } from '../../src/cloud/store';
+import { type DocumentData, StoreError, type Timestamp } from '../../src/cloud/store';
 import type { DocChange, Engine, EngineQuery, EngineWrite } from './Engine';
 
 export type AccessRequest =
@@ -150,7 +150,17 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
   const table = new RuleTable(rules);
 
   return (uid, request, engine, email = null) => {
-    const stored = (path: string) => engine.getData(path) ?? null;
+    // One request is judged at one state of the store: a document its rules name in several
+    // conditions is read and decoded once.
+    const seen = new Map<string, DocumentData | null>();
+    const stored = (path: string) => {
+      let data = seen.get(path);
+      if (data === undefined) {
+        data = engine.getData(path) ?? null;
+        seen.set(path, data);
+      }
+      return data;
+    };
 
     if (request.kind === 'write') {
       const { changes, time } = request;
