@@ -1,5 +1,5 @@
 import type { DocumentData } from '../../src/cloud/store';
-import type { DutyReads, DutyStore, DutyWrite } from './DutyStore';
+import { type DutyReads, type DutyStore, type DutyWrite, dueAmong } from './DutyStore';
 
 /** A duty store in a map, standing in for Firestore: sets, merges of top-level fields, deletes. */
 export function memoryStore(docs = new Map<string, DocumentData>()): DutyStore & { docs: typeof docs } {
@@ -22,6 +22,18 @@ export function memoryStore(docs = new Map<string, DocumentData>()): DutyStore &
   return {
     docs,
     ...reads,
+    listDue: async (query) =>
+      dueAmong(
+        [...docs]
+          .filter(([path]) => {
+            const parent = path.slice(0, path.lastIndexOf('/'));
+            return query.group
+              ? parent.split('/').length % 2 === 1 && parent.split('/').pop() === query.collection
+              : parent === query.collection;
+          })
+          .map(([path, data]) => ({ path, data })),
+        query,
+      ),
     commit: async (writes) => apply(writes),
     async transact(work) {
       const { writes, value } = await work(reads);

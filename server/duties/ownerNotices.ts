@@ -120,7 +120,10 @@ export async function afterFinderMessage(
   ]);
 }
 
-/** A thread's notice: seen once the owner's unread count is back to 0, else mailed when due. */
+/**
+ * A thread's notice: seen once the owner's unread count is back to 0 (and gone), else mailed when
+ * due. Answers whether it mailed, and whether the notice is still there to watch.
+ */
 async function sweepThreadNotice(
   store: DutyStore,
   mail: OwnerMail,
@@ -128,7 +131,7 @@ async function sweepThreadNotice(
   path: string,
   data: Record<string, unknown>,
   now: number,
-): Promise<boolean> {
+): Promise<{ mailed: boolean; kept: boolean }> {
   const notice = data as unknown as FinderMessageNotice & { mailDueAt?: unknown; mailedAt?: unknown };
   const [chat, thread] = await Promise.all([
     store.get(`${Collections.chats}/${notice.chatId}`),
@@ -137,17 +140,17 @@ async function sweepThreadNotice(
   const at = Timestamp.fromMillis(now);
   if (!chat || !thread) {
     await store.commit([{ kind: 'delete', path }]);
-    return false;
+    return { mailed: false, kept: false };
   }
   if (chat[notice.unreadField] === 0) {
     await store.commit([
       { kind: 'delete', path },
       { kind: 'set', path: notice.threadPath, merge: true, data: { seenAt: at } },
     ]);
-    return false;
+    return { mailed: false, kept: false };
   }
   const due = notice.mailDueAt instanceof Timestamp && notice.mailDueAt.toMillis() <= now;
-  if (!due) return false;
+  if (!due) return { mailed: false, kept: true };
   const mailedAt = notice.mailedAt instanceof Timestamp ? notice.mailedAt.toMillis() : 0;
   const owner = await store.get(`${Collections.users}/${notice.ownerId}`);
   const to =
@@ -158,13 +161,57 @@ async function sweepThreadNotice(
     { kind: 'set', path, merge: true, data: { mailDueAt: null, ...(to ? { mailedAt: at } : {}) } },
     ...(to ? [{ kind: 'set' as const, path: notice.threadPath, merge: true, data: { notifiedAt: at } }] : []),
   ]);
-  if (!to) return false;
+  if (!to) return { mailed: false, kept: true };
   const name = notice.itemName || 'item';
   mail.send({
     to,
     subject: `Someone found your ${name}`,
     text: `A finder wrote about your ${name}:\n\n${notice.text}\n\nOpen the chat to answer them:`,
     link: `${appOrigin}/?tap=${encodeURIComponent(JSON.stringify(notice.tap))}`,
+  });
+  return { mailed: true, kept: true };
+}
+
+/** An item's notice: mailed when due, unless the owner has looked at the item since or said no. */
+async function sweepItemNotice(
+  store: DutyStore,
+  mail: OwnerMail,
+  appOrigin: string,
+  path: string,
+  data: Record<string, unknown>,
+  now: number,
+): Promise<boolean> {
+  const dueAt = data.mailDueAt;
+  if (!(dueAt instanceof Timestamp) || dueAt.toMillis() > now) return false;
+  const itemId = path.slice(Collections.itemNotices.length + 1);
+  const pushedAt = data.pushedAt instanceof Timestamp ? data.pushedAt.toMillis() : 0;
+  const mailedAt = data.mailedAt instanceof Timestamp ? data.mailedAt.toMillis() : 0;
+  const itemData = await store.get(`${Collections.items}/${itemId}`);
+  const seenAt = itemData?.scansSeenAt instanceof Timestamp ? itemData.scansSeenAt.toMillis() : 0;
+  const item = itemData && readItem(itemId, itemData);
+  const owner = item ? await store.get(`${Collections.users}/${item.ownerId}`) : undefined;
+  const send =
+    !!item && seenAt < pushedAt && now - mailedAt >= MAIL_WINDOW_MS && readPrivacy(owner).emailWhenFound;
+  const to = send && item ? await mail.addressOf(item.ownerId) : null;
+  await store.commit([
+    {
+      kind: 'set',
+      path,
+      merge: true,
+      data: { mailDueAt: null, ...(to ? { mailedAt: Timestamp.fromMillis(now) } : {}) },
+    },
+  ]);
+  if (!to || !item) return false;
+  const name = item.name || 'item';
+  const link = `${appOrigin}/?tap=${encodeURIComponent(JSON.stringify(itemTap(itemId)))}`;
+  mail.send({
+    to,
+    subject: `Someone scanned your lost ${name}`,
+    text:
+      `Someone opened the page of your lost ${name}.\n` +
+      `${item.lostMessage ? `Your message to them: ${item.lostMessage}\n` : ''}` +
+      'Open the item to see when and where it was scanned:',
+    link,
   });
   return true;
 }
@@ -182,43 +229,63 @@ export async function sendSecondChances(
 ): Promise<number> {
   let sent = 0;
   for (const { path, data } of await store.list(Collections.itemNotices)) {
-    if (data.kind === 'thread') {
-      if (await sweepThreadNotice(store, mail, appOrigin, path, data, now)) sent++;
+    const mailed =
+      data.kind === 'thread'
+        ? (await sweepThreadNotice(store, mail, appOrigin, path, data, now)).mailed
+        : await sweepItemNotice(store, mail, appOrigin, path, data, now);
+    if (mailed) sent++;
+  }
+  return sent;
+}
+
+/** Notices one run of `sendDueSecondChances` looks at, of each kind of due. */
+export const NOTICE_BATCH = 200;
+/** The longest a thread whose chat stays unread waits for its next look. */
+export const LOOK_AGAIN_MAX_MS = 24 * 3600 * 1000;
+
+/**
+ * What `sendSecondChances` does, reading only the notices that are due: their mail (`mailDueAt`),
+ * or a look at a thread whose chat was still unread (`lookAt`). A thread is looked at again ten
+ * minutes after its mail came due, then after twice the gap each time, up to a day, so its "seen"
+ * shows later the older the message is, and an unanswered thread costs a few reads a day.
+ */
+export async function sendDueSecondChances(
+  store: DutyStore,
+  mail: OwnerMail,
+  appOrigin: string,
+  now: number,
+  batch = NOTICE_BATCH,
+): Promise<number> {
+  const atMost = Timestamp.fromMillis(now);
+  const found = await Promise.all(
+    ['mailDueAt', 'lookAt'].map((field) =>
+      store.listDue({ collection: Collections.itemNotices, field, atMost, limit: batch }),
+    ),
+  );
+  const notices = new Map(found.flat().map((n) => [n.path, n.data]));
+  let sent = 0;
+  for (const [path, data] of notices) {
+    if (data.kind !== 'thread') {
+      if (await sweepItemNotice(store, mail, appOrigin, path, data, now)) sent++;
       continue;
     }
-    const dueAt = data.mailDueAt;
-    if (!(dueAt instanceof Timestamp) || dueAt.toMillis() > now) continue;
-    const itemId = path.slice(Collections.itemNotices.length + 1);
-    const pushedAt = data.pushedAt instanceof Timestamp ? data.pushedAt.toMillis() : 0;
-    const mailedAt = data.mailedAt instanceof Timestamp ? data.mailedAt.toMillis() : 0;
-    const itemData = await store.get(`${Collections.items}/${itemId}`);
-    const seenAt = itemData?.scansSeenAt instanceof Timestamp ? itemData.scansSeenAt.toMillis() : 0;
-    const item = itemData && readItem(itemId, itemData);
-    const owner = item ? await store.get(`${Collections.users}/${item.ownerId}`) : undefined;
-    const send =
-      !!item && seenAt < pushedAt && now - mailedAt >= MAIL_WINDOW_MS && readPrivacy(owner).emailWhenFound;
-    const to = send && item ? await mail.addressOf(item.ownerId) : null;
+    const { mailed, kept } = await sweepThreadNotice(store, mail, appOrigin, path, data, now);
+    if (mailed) sent++;
+    if (!kept) continue;
+    const lookedAt = data.lookedAt instanceof Timestamp ? data.lookedAt.toMillis() : null;
+    // A new message (its mail came due) starts the gaps over.
+    const gap =
+      lookedAt === null || data.mailDueAt instanceof Timestamp
+        ? SECOND_CHANCE_AFTER_MS
+        : Math.min(Math.max(2 * (now - lookedAt), SECOND_CHANCE_AFTER_MS), LOOK_AGAIN_MAX_MS);
     await store.commit([
       {
         kind: 'set',
         path,
         merge: true,
-        data: { mailDueAt: null, ...(to ? { mailedAt: Timestamp.fromMillis(now) } : {}) },
+        data: { lookedAt: Timestamp.fromMillis(now), lookAt: Timestamp.fromMillis(now + gap) },
       },
     ]);
-    if (!to || !item) continue;
-    const name = item.name || 'item';
-    const link = `${appOrigin}/?tap=${encodeURIComponent(JSON.stringify(itemTap(itemId)))}`;
-    mail.send({
-      to,
-      subject: `Someone scanned your lost ${name}`,
-      text:
-        `Someone opened the page of your lost ${name}.\n` +
-        `${item.lostMessage ? `Your message to them: ${item.lostMessage}\n` : ''}` +
-        'Open the item to see when and where it was scanned:',
-      link,
-    });
-    sent++;
   }
   return sent;
 }

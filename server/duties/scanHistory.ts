@@ -136,3 +136,43 @@ export async function sweepScanHistory(store: DutyStore, now: number): Promise<n
     await store.commit(writes.slice(start, start + 400));
   return removed;
 }
+
+/** Deletions in one commit, and the most commits a sweep of the due history makes in a run. */
+export const HISTORY_BATCH = 400;
+export const HISTORY_ROUNDS = 10;
+
+/**
+ * What `sweepScanHistory` removes, found by indexed queries on the times: a run reads only the
+ * scans and marks that are due (at most `rounds` batches of each; the rest wait for the next run).
+ */
+export async function sweepDueScanHistory(
+  store: DutyStore,
+  now: number,
+  batch = HISTORY_BATCH,
+  rounds = HISTORY_ROUNDS,
+): Promise<number> {
+  let removed = 0;
+  const due = [
+    // Scans keep millisecond times, so "older than 90 days" is at most a millisecond before the line.
+    {
+      collection: Collections.scans,
+      group: true,
+      field: 'at',
+      atMost: Timestamp.fromMillis(now - HISTORY_MS - 1),
+    },
+    {
+      collection: Collections.scanClients,
+      field: 'at',
+      atMost: Timestamp.fromMillis(now - REPEAT_WINDOW_MS),
+    },
+  ];
+  for (const query of due) {
+    for (let round = 0; round < rounds; round++) {
+      const found = await store.listDue({ ...query, limit: batch });
+      if (found.length) await store.commit(found.map(({ path }) => ({ kind: 'delete' as const, path })));
+      if (query.group) removed += found.length;
+      if (found.length < batch) break;
+    }
+  }
+  return removed;
+}
