@@ -3,7 +3,7 @@ import { Timestamp } from '../../src/cloud/store';
 import { Engine } from '../store/Engine';
 import type { PushMessagePayload } from '../webhost/PushHub';
 import { engineStore } from './DutyStore';
-import { afterFinderMessage, noticeLostView, sendSecondChances } from './ownerNotices';
+import { afterFinderMessage, noticeLostView, sendDueSecondChances, sendSecondChances } from './ownerNotices';
 import { recordView, type ViewOfItem } from './scanHistory';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
@@ -162,5 +162,60 @@ describe("the owner's notices of a finder's messages", () => {
     engine.set('chats/c1', { unread_olivia: 0 });
     expect(await sweep(T0 + 30 * MIN)).toBe(0);
     expect(mails).toEqual([]);
+  });
+});
+
+describe('the reminders read only what is due', () => {
+  const mails: { to: string; subject: string }[] = [];
+  const mail = {
+    addressOf: async () => 'olivia@example.com',
+    send: (m: (typeof mails)[number]) => void mails.push(m),
+  };
+  const sweep = (at: number) => sendDueSecondChances(store(), mail, 'https://tags.example', at);
+  const thread = {
+    threadPath: 'finder_threads/t1',
+    chatId: 'c1',
+    ownerId: 'olivia',
+    itemName: 'Keys',
+    text: 'Found them',
+    unreadField: 'unread_olivia',
+    tap: { type: 'chat', relatedId: 'c1', senderId: 'finder_t1', notificationId: 'n' },
+  };
+  beforeEach(() => {
+    mails.length = 0;
+    engine.set('items/keys', {
+      itemId: 'keys',
+      ownerId: 'olivia',
+      name: 'Keys',
+      lostDate: Timestamp.fromMillis(T0),
+    });
+    engine.set('chats/c1', { unread_olivia: 1 });
+    engine.set('finder_threads/t1', { chatId: 'c1' });
+  });
+
+  it('mail as the whole sweep does, then look at an unread thread less and less often until it is read', async () => {
+    const outcome = await recordView(store(), view(), T0);
+    await noticeLostView(store(), { push: async () => 1 }, { ...outcome, itemId: 'keys' }, T0);
+    await afterFinderMessage(store(), thread, 1, T0);
+    expect(await sweep(T0 + 9 * MIN)).toBe(0);
+    expect(await sweep(T0 + 10 * MIN)).toBe(2);
+    expect(mails.map((m) => m.subject)).toEqual([
+      'Someone scanned your lost Keys',
+      'Someone found your Keys',
+    ]);
+    const lookAt = () =>
+      (engine.getData('item_notices/thread_t1')?.lookAt as Timestamp | undefined)?.toMillis();
+    expect(lookAt()).toBe(T0 + 20 * MIN);
+    expect(await sweep(T0 + 20 * MIN)).toBe(0);
+    expect(lookAt()).toBe(T0 + 40 * MIN);
+    expect(engine.getData('finder_threads/t1')?.seenAt).toBeNull();
+    engine.set('chats/c1', { unread_olivia: 0 });
+    // Not looked at before its time; then seen, and the notice gone.
+    await sweep(T0 + 39 * MIN);
+    expect(engine.getData('finder_threads/t1')?.seenAt).toBeNull();
+    await sweep(T0 + 40 * MIN);
+    expect(engine.getData('finder_threads/t1')?.seenAt).toEqual(Timestamp.fromMillis(T0 + 40 * MIN));
+    expect(engine.getData('item_notices/thread_t1')).toBeUndefined();
+    expect(await sweep(T0 + 75 * MIN)).toBe(0);
   });
 });

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/cloud/store';
 import { Engine } from '../store/Engine';
 import { engineStore } from './DutyStore';
-import { HISTORY_MS, placeLastScan, recordView, sweepScanHistory, type ViewOfItem } from './scanHistory';
+import {
+  HISTORY_MS,
+  placeLastScan,
+  recordView,
+  sweepDueScanHistory,
+  sweepScanHistory,
+  type ViewOfItem,
+} from './scanHistory';
 
 const PHONE = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
 const T0 = Date.UTC(2027, 0, 2, 8, 32);
@@ -113,4 +120,21 @@ it('removes scans older than 90 days and stale repeat marks, keeping the rest', 
     .map((d) => engine.getData(d.path)?.at);
   expect(left).toEqual([Timestamp.fromMillis(T0 + 30 * 24 * 60 * MIN)]);
   expect(engine.runQuery({ parent: 'scan_clients', filters: [], order: null, limit: null })).toEqual([]);
+});
+
+it('removes the same through the due-only sweep, in batches, scans of every item', async () => {
+  engine.set('items/bag', { itemId: 'bag', ownerId: 'olivia', name: 'Bag' });
+  for (const [n, client] of ['a', 'b', 'c'].entries()) {
+    await recordView(store(), view({ client }), T0 + n * MIN);
+    await recordView(store(), view({ itemId: 'bag', client }), T0 + n * MIN);
+  }
+  await recordView(store(), view({ client: 'late' }), T0 + 30 * 24 * 60 * MIN);
+  const marks = () => engine.runQuery({ parent: 'scan_clients', filters: [], order: null, limit: null });
+  // Just 90 days after the oldest: nothing is older yet.
+  expect(await sweepDueScanHistory(store(), T0 + HISTORY_MS, 2)).toBe(0);
+  expect(marks()).toEqual([]);
+  expect(await sweepDueScanHistory(store(), T0 + HISTORY_MS + 3 * MIN, 2)).toBe(6);
+  const left = (id: string) =>
+    engine.runQuery({ parent: `items/${id}/scans`, filters: [], order: null, limit: null }).length;
+  expect([left('keys'), left('bag')]).toEqual([1, 0]);
 });
