@@ -65,6 +65,15 @@ export function firestoreStore(db = getFirestore(admin())): DutyStore {
   return {
     get: async (path) => data(await db.doc(path).get()),
     list: async (collection) => listed(await db.collection(collection).get()),
+    // A group's query needs its field's collection-group index (`firestore.indexes.json`).
+    listDue: async ({ collection, group, field, atMost, limit }) =>
+      listed(
+        await (group ? db.collectionGroup(collection) : db.collection(collection))
+          .where(field, '<=', toAdmin(atMost))
+          .orderBy(field)
+          .limit(limit)
+          .get(),
+      ),
     async commit(writes) {
       const batch = db.batch();
       apply(batch as unknown as Writer, writes);
