@@ -32,6 +32,20 @@ describe('firebase deploy, offline', () => {
     expect(() => api.validateSpec(api.upgradeOldSpec(indexes))).not.toThrow();
   });
 
+  it('indexes the scans’ times across items for the history sweep, keeping the app’s own order', () => {
+    type Override = { collectionGroup: string; fieldPath: string; indexes: Record<string, string>[] };
+    const overrides = json(config.firestore.indexes).fieldOverrides as Override[];
+    const scans = overrides.find((o) => o.collectionGroup === 'scans' && o.fieldPath === 'at');
+    // An override replaces the field's automatic indexes, so it names them again.
+    expect(scans?.indexes).toEqual(
+      expect.arrayContaining([
+        { order: 'ASCENDING', queryScope: 'COLLECTION_GROUP' },
+        { order: 'ASCENDING', queryScope: 'COLLECTION' },
+        { order: 'DESCENDING', queryScope: 'COLLECTION' },
+      ]),
+    );
+  });
+
   it('deploys the functions on a runtime the CLI still accepts, which every dependency accepts too', () => {
     const { getRuntimeChoice } = cli('deploy/functions/runtimes/node/parseRuntimeAndValidateSDK');
     const { guardVersionSupport } = cli('deploy/functions/runtimes/supported');
@@ -64,7 +78,12 @@ describe('firebase deploy, offline', () => {
       build.endpoints as Record<string, { maxInstances?: unknown; runtime: string }>,
     );
     expect(endpoints.map(([id]) => id)).toEqual(
-      expect.arrayContaining(['uploadImage', 'sweepOrphanPictures']),
+      expect.arrayContaining([
+        'uploadImage',
+        'sweepOrphanPictures',
+        'sweepScanHistory',
+        'sendOwnerReminders',
+      ]),
     );
     const unbounded = endpoints.filter(([, e]) => typeof e.maxInstances !== 'number').map(([id]) => id);
     expect(unbounded).toEqual([]);

@@ -12,11 +12,11 @@ import { refusal } from '../../../server/duties/answer';
 import { answerFinder, type FinderHost } from '../../../server/duties/finder/finderDuty';
 import { blockFinder } from '../../../server/duties/finder/finderThreads';
 import { Thumbnails } from '../../../server/duties/finder/thumbnails';
-import { noticeLostView } from '../../../server/duties/ownerNotices';
+import { noticeLostView, type OwnerMail, sendDueSecondChances } from '../../../server/duties/ownerNotices';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
-import { placeLastScan, recordView } from '../../../server/duties/scanHistory';
+import { placeLastScan, recordView, sweepDueScanHistory } from '../../../server/duties/scanHistory';
 import { RateLimit } from '../../../server/RateLimit';
 import { ADDRESS_CHECKS_PER_MINUTE } from '../../../server/webhost/addressCheck';
 import { bucketPhotos, firestoreFinderLimits, pushToDevices } from './finderHost';
@@ -271,3 +271,35 @@ export const sweepOrphanPictures = onSchedule({ schedule: 'every 60 minutes', ma
   const removed = await sweepLoggedPictures(db, sweptBucket(), Date.now(), Timestamp.fromMillis);
   if (removed.length) logger.info('removed unnamed pictures', { removed });
 });
+
+/** Every hour, scans older than 90 days and stale repeat marks go, found by indexed queries. */
+export const sweepScanHistory = onSchedule({ schedule: 'every 60 minutes', maxInstances: 1 }, async () => {
+  const removed = await sweepDueScanHistory(firestoreStore(), Date.now());
+  if (removed) logger.info('removed old scans', { removed });
+});
+
+/**
+ * Every five minutes, the one reminder mail to an owner who left a finder's message or a lost-mode
+ * scan unopened for ten minutes. Without an SMTP_URL secret there is no mail to send.
+ */
+export const sendOwnerReminders = onSchedule(
+  { schedule: 'every 5 minutes', maxInstances: 1, secrets: [smtpUrl] },
+  async () => {
+    const transport = mailer();
+    if (!transport) return;
+    const mail: OwnerMail = {
+      addressOf: async (uid) =>
+        (
+          await getAuth(admin())
+            .getUser(uid)
+            .catch(() => null)
+        )?.email ?? null,
+      send: ({ to, subject, text, link }) =>
+        void transport
+          .sendMail({ from: mailFrom.value(), to, subject, text: `${text}\n\n${link}` })
+          .catch((err) => logger.error('reminder not sent', { err })),
+    };
+    const sent = await sendDueSecondChances(firestoreStore(), mail, publicOrigin.value(), Date.now());
+    if (sent) logger.info('sent reminders', { sent });
+  },
+);
