@@ -36,7 +36,7 @@ export interface DutyStore extends DutyReads {
 
 /** The documents that `query` finds due among `docs`, as Firestore orders them. */
 export function dueAmong(docs: { path: string; data: DocumentData }[], query: DueQuery) {
-  const limit = query.atMost.toMillis();
+  const line = query.atMost.toMillis();
   const at = (d: { data: DocumentData }) => {
     const v = d.data[query.field];
     return v instanceof Timestamp ? v.toMillis() : null;
@@ -44,7 +44,7 @@ export function dueAmong(docs: { path: string; data: DocumentData }[], query: Du
   return docs
     .flatMap((d) => {
       const t = at(d);
-      return t !== null && t <= limit ? [{ d, t }] : [];
+      return t !== null && t <= line ? [{ d, t }] : [];
     })
     .sort((a, b) => a.t - b.t)
     .slice(0, query.limit)
