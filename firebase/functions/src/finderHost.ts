@@ -8,6 +8,7 @@ import {
 } from '../../../server/duties/finder/finderLimits';
 import type { FinderPush } from '../../../server/duties/finder/finderThreads';
 import type { PhotoFiles } from '../../../server/duties/finder/thumbnails';
+import type { OwnerMail } from '../../../server/duties/ownerNotices';
 import type { DeviceTokens, PushSender } from '../../../server/duties/relay';
 import type { PushMessagePayload } from '../../../server/webhost/PushHub';
 
@@ -86,5 +87,26 @@ export function bucketPhotos(
       if (!name) return null;
       return download(name).catch(() => null);
     },
+  };
+}
+
+/**
+ * The owners' reminder mails through an SMTP transport, the link under the text as the local cloud
+ * sends it. `settled` waits for every mail sent so far: a scheduled run may end its instance.
+ */
+export function smtpOwnerMail(
+  transport: {
+    sendMail(mail: { from: string; to: string; subject: string; text: string }): Promise<unknown>;
+  },
+  from: string,
+  addressOf: (uid: string) => Promise<string | null>,
+  onError: (err: unknown) => void,
+): OwnerMail & { settled(): Promise<void> } {
+  const sending: Promise<unknown>[] = [];
+  return {
+    addressOf,
+    send: ({ to, subject, text, link }) =>
+      void sending.push(transport.sendMail({ from, to, subject, text: `${text}\n\n${link}` }).catch(onError)),
+    settled: async () => void (await Promise.all(sending)),
   };
 }

@@ -12,14 +12,14 @@ import { refusal } from '../../../server/duties/answer';
 import { answerFinder, type FinderHost } from '../../../server/duties/finder/finderDuty';
 import { blockFinder } from '../../../server/duties/finder/finderThreads';
 import { Thumbnails } from '../../../server/duties/finder/thumbnails';
-import { noticeLostView, type OwnerMail, sendDueSecondChances } from '../../../server/duties/ownerNotices';
+import { noticeLostView, sendDueSecondChances } from '../../../server/duties/ownerNotices';
 import { orderPayment, type PaymentLog, verifyPayment } from '../../../server/duties/payments';
 import { deletePicture, MAX_PICTURE_BYTES, uploadPicture } from '../../../server/duties/pictures';
 import { relayPush } from '../../../server/duties/relay';
 import { placeLastScan, recordView, sweepDueScanHistory } from '../../../server/duties/scanHistory';
 import { RateLimit } from '../../../server/RateLimit';
 import { ADDRESS_CHECKS_PER_MINUTE } from '../../../server/webhost/addressCheck';
-import { bucketPhotos, firestoreFinderLimits, pushToDevices } from './finderHost';
+import { bucketPhotos, firestoreFinderLimits, pushToDevices, smtpOwnerMail } from './finderHost';
 import { firestoreStore } from './firestoreStore';
 import { gatewayOrders } from './gateway';
 import {
@@ -278,6 +278,15 @@ export const sweepScanHistory = onSchedule({ schedule: 'every 60 minutes', maxIn
   if (removed) logger.info('removed old scans', { removed });
 });
 
+/** An account's sign-in address; null without one, or when the account is gone. */
+async function accountEmail(uid: string): Promise<string | null> {
+  try {
+    return (await getAuth(admin()).getUser(uid)).email ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Every five minutes, the one reminder mail to an owner who left a finder's message or a lost-mode
  * scan unopened for ten minutes. Without an SMTP_URL secret there is no mail to send.
@@ -287,19 +296,11 @@ export const sendOwnerReminders = onSchedule(
   async () => {
     const transport = mailer();
     if (!transport) return;
-    const mail: OwnerMail = {
-      addressOf: async (uid) =>
-        (
-          await getAuth(admin())
-            .getUser(uid)
-            .catch(() => null)
-        )?.email ?? null,
-      send: ({ to, subject, text, link }) =>
-        void transport
-          .sendMail({ from: mailFrom.value(), to, subject, text: `${text}\n\n${link}` })
-          .catch((err) => logger.error('reminder not sent', { err })),
-    };
+    const mail = smtpOwnerMail(transport, mailFrom.value(), accountEmail, (err) =>
+      logger.error('reminder not sent', { err }),
+    );
     const sent = await sendDueSecondChances(firestoreStore(), mail, publicOrigin.value(), Date.now());
+    await mail.settled();
     if (sent) logger.info('sent reminders', { sent });
   },
 );

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createTransport } from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 import {
   afterFinderMessage,
@@ -11,8 +12,10 @@ import {
   sweepDueScanHistory,
   sweepScanHistory,
 } from '../../../server/duties/scanHistory';
+import { startSmtpServer } from '../../../server/mail/smtpServer.testkit';
 import { type DocumentData, Timestamp } from '../../../src/cloud/store';
 import { countingFirestore } from './countingFirestore.testkit';
+import { smtpOwnerMail } from './finderHost';
 import { firestoreStore } from './firestoreStore';
 
 const NOW = Date.UTC(2027, 0, 2, 12);
@@ -129,4 +132,44 @@ describe('the reminder mails on Firebase', () => {
     expect(sent).toEqual(['Someone scanned your lost Keys', 'Someone found your Bag']);
     expect(meter.reads).toBeGreaterThan(1000);
   });
+});
+
+it('sends the reminders through the SMTP server before the run ends, the link under the text', async () => {
+  const smtp = await startSmtpServer();
+  try {
+    const { db } = countingFirestore({
+      'items/keys': { itemId: 'keys', ownerId: 'olivia', name: 'Keys', lostDate: at(NOW - 86_400_000) },
+      'item_notices/keys': { ownerId: 'olivia', pushedAt: at(NOW - 10 * MIN), mailDueAt: at(NOW) },
+    });
+    const errors: unknown[] = [];
+    const mail = smtpOwnerMail(
+      createTransport(smtp.url),
+      'Quorvel <notices@tags.example>',
+      async (uid) => `${uid}@example.com`,
+      (err) => errors.push(err),
+    );
+    expect(await sendDueSecondChances(firestoreStore(db), mail, 'https://tags.example', NOW)).toBe(1);
+    await mail.settled();
+    expect(smtp.received).toEqual([
+      expect.objectContaining({
+        from: 'notices@tags.example',
+        to: ['olivia@example.com'],
+        subject: 'Someone scanned your lost Keys',
+      }),
+    ]);
+    expect(smtp.received[0].text).toMatch(/scanned:\n\nhttps:\/\/tags\.example\/\?tap=/);
+
+    // A mail server that refuses is logged; the run still ends.
+    const refused = smtpOwnerMail(
+      createTransport(`smtp://mailer:wrong@127.0.0.1:${smtp.port}`),
+      'notices@tags.example',
+      async () => 'olivia@example.com',
+      (err) => errors.push(err),
+    );
+    refused.send({ to: 'olivia@example.com', subject: 's', text: 't', link: 'l' });
+    await refused.settled();
+    expect(errors).toHaveLength(1);
+  } finally {
+    await smtp.close();
+  }
 });
