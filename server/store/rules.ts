@@ -164,6 +164,8 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
 
     if (request.kind === 'write') {
       const { changes, time } = request;
+      // The engine read what the commit changes from this same state: its before is what is stored.
+      for (const change of changes) seen.set(change.path, change.before);
       // What the commit leaves, for rules that read another of its documents.
       const read = (path: string, when: 'before' | 'after') => {
         if (when === 'after')
