@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import path from 'node:path';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
@@ -9,36 +8,7 @@ import { Engine } from './Engine';
 import { fillEmailEntries } from './emailEntries';
 import { type IndexSpec, readIndexFile } from './indexes';
 import type { AccessRules } from './rules';
-import { type FrameSocket, StoreConnection, type VerifyIdToken } from './StoreConnection';
-
-/**
- * The socket as a connection writes to it: the frames one commit's fan-out sends it (a message
- * reaches a phone's chat, its messages and its chat list at once) leave in one write, before
- * anything else runs.
- */
-function coalescedFrames(socket: WebSocket): FrameSocket {
-  // ws keeps its TCP socket unexported; without it frames go out one by one.
-  const tcp = (socket as unknown as { _socket?: Socket })._socket;
-  let corked = false;
-  const flush = () => {
-    corked = false;
-    tcp?.uncork();
-  };
-  return {
-    send(data) {
-      if (tcp && !corked) {
-        corked = true;
-        tcp.cork();
-        process.nextTick(flush);
-      }
-      socket.send(data);
-    },
-    close: (code, reason) => socket.close(code, reason),
-    get bufferedAmount() {
-      return socket.bufferedAmount;
-    },
-  };
-}
+import { StoreConnection, type VerifyIdToken } from './StoreConnection';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,7 +92,7 @@ export const storePlugin = fp<StorePluginOptions>(
       socket.on('pong', () => {
         state.answered = true;
       });
-      const connection = new StoreConnection(engine, coalescedFrames(socket), verify, options.rules, (err) =>
+      const connection = new StoreConnection(engine, socket, verify, options.rules, (err) =>
         app.log.error({ err }, 'store request failed'),
       );
       connections.add(connection);
