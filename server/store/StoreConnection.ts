@@ -262,14 +262,8 @@ export class StoreConnection {
   private commit(id: number, frame: { [k: string]: unknown }): void {
     const cid = readCommitId(frame.cid);
     const tag = cid === null ? undefined : { user: this.session.uid ?? '', id: cid };
-    // A commit sent again after a lost answer is answered ok without being applied twice: the
-    // engine skips a remembered id in the commit's own transaction, and a repeat the rules or the
-    // stored state would now refuse is still the ok it was. Looked up only then, off the usual path.
-    try {
-      this.session.commit(readWrites(frame.writes), tag);
-    } catch (e) {
-      if (!tag || !this.session.engine.applied(tag)) throw e;
-    }
+    // A commit sent again after a lost answer is answered ok without being applied twice.
+    if (!tag || !this.session.engine.applied(tag)) this.session.commit(readWrites(frame.writes), tag);
     // Answered once durable; later frames need not wait, so concurrent commits share one sync.
     this.session.engine.durable().then(
       () => this.answer(id, ''),
