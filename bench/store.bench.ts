@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 import { buildApp } from '../server/app';
 import { Engine } from '../server/store/Engine';
+import { sandboxedAccessRules } from '../server/store/sandbox';
 import { LocalStore, type SocketConstructor } from '../src/cloud/local/LocalStore';
 import { collection, doc, orderBy, query, where } from '../src/cloud/refs';
 import type { DocumentSnapshot, QuerySnapshot } from '../src/cloud/store';
@@ -105,7 +106,7 @@ async function storeRelay(url: string, listeners: number, user: BenchUser): Prom
   const make = () => signedIn(url, user);
   const writer = make();
   const readers = Array.from({ length: listeners }, make);
-  const ref = doc('users', user.uid, 'cart', `fan${listeners}`);
+  const ref = doc('sandbox', user.uid, 'docs', `fan${listeners}`);
   await writer.setDoc(ref, { ...payload, n: -1 });
   let onSnap: (n: unknown) => void = () => {};
   let first = 0;
@@ -174,7 +175,7 @@ function perDurableWrite(
 async function queryListeners(url: string, listeners: number, size: number, user: BenchUser): Promise<Rig> {
   const make = () => signedIn(url, user);
   const writer = make();
-  const items = collection('users', user.uid, 'cart');
+  const items = collection('sandbox', user.uid, 'docs');
   const id = (i: number) => doc(items, `q${size}-${i}`);
   await Promise.all(Array.from({ length: size }, (_, i) => writer.setDoc(id(i), { ...payload, size, n: i })));
   const readers = Array.from({ length: listeners }, make);
@@ -208,7 +209,8 @@ async function queryListeners(url: string, listeners: number, size: number, user
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-'));
 try {
-  const app = await buildApp({ dataDir: path.join(dir, 'cloud') });
+  // Documents of any shape, under the access rules all the same.
+  const app = await buildApp({ dataDir: path.join(dir, 'cloud'), storeRules: sandboxedAccessRules });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `ws://127.0.0.1:${(app.server.address() as { port: number }).port}/ws`;
   const signUp = await app.inject({

@@ -34,7 +34,7 @@ async function signUp(email: string): Promise<Account> {
   return { uid: session.user.uid, idToken: session.idToken };
 }
 
-/** A client signed in as `as` (the current test account by default): it writes in that account's own cart. */
+/** A client signed in as `as` (the current test account by default): it writes in that account's own sandbox. */
 const client = (as: Account = account) => {
   const store = new LocalStore({
     url: `ws://127.0.0.1:${cloud.port}/ws`,
@@ -45,8 +45,8 @@ const client = (as: Account = account) => {
   void store.setCredentials(async () => as.idToken);
   return store;
 };
-const own = (...path: string[]) => ['users', account.uid, 'cart', ...path] as const;
-const ownOf = (as: { uid: string }, id: string) => doc('users', as.uid, 'cart', id);
+const own = (...path: string[]) => ['sandbox', account.uid, 'docs', ...path] as const;
+const ownOf = (as: { uid: string }, id: string) => doc('sandbox', as.uid, 'docs', id);
 
 /** Runs `write(i)` for i = 0, 1, … one at a time until stopped, recording which were acknowledged. */
 function writer(write: (i: number) => Promise<void>) {
@@ -187,7 +187,7 @@ const failure = (p: Promise<unknown>) =>
   );
 
 beforeAll(async () => {
-  cloud = await startCloud();
+  cloud = await startCloud({ QUORVEL_STORE_SANDBOX: '1' });
   account = await signUp(uniqueEmail('faults'));
 });
 afterAll(async () => {
@@ -492,7 +492,7 @@ describe('ID token lifetime', () => {
   const LIFETIME_S = 6;
   let short: Cloud;
   beforeAll(async () => {
-    short = await startCloud({ QUORVEL_ID_TOKEN_LIFETIME_S: String(LIFETIME_S) });
+    short = await startCloud({ QUORVEL_ID_TOKEN_LIFETIME_S: String(LIFETIME_S), QUORVEL_STORE_SANDBOX: '1' });
   });
   afterAll(async () => short?.dispose());
 
@@ -511,7 +511,7 @@ describe('ID token lifetime', () => {
     stores.push(store);
     await auth.ready;
     const user = await auth.createUserWithEmailAndPassword(uniqueEmail('lifetime'), 'secret-pass');
-    return { store, auth, cart: (id: string) => doc('users', user.uid, 'cart', id) };
+    return { store, auth, cart: (id: string) => doc('sandbox', user.uid, 'docs', id) };
   }
   const auths = (net: FaultyNet) => net.sent.filter((s) => s.frame.op === 'auth');
   /** Records every time the cloud ends the connection's identity. */

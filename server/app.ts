@@ -10,6 +10,7 @@ import { requestOrigin } from './requestOrigin';
 import { storePlugin } from './store/plugin';
 import type { AccessRules } from './store/rules';
 import { tilesPlugin } from './tiles/plugin';
+import { addressCheckRoutes } from './webhost/addressCheck';
 import { serveApp } from './webhost/appFiles';
 import { compressJson } from './webhost/compressJson';
 import { finderViewsPlugin } from './webhost/finderViews';
@@ -103,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(webhostPlugin, { dataDir: options.dataDir, publicOrigin: options.publicOrigin });
 
   await app.register(placeholderRoutes);
+  await app.register(addressCheckRoutes);
   await app.register(paymentsPlugin, {
     dataDir: options.dataDir,
     gateway: options.paymentGateway,

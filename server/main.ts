@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { buildApp } from './app';
 import { senderAddress } from './mail/defaults';
+import { sandboxedAccessRules } from './store/sandbox';
 import { ensureCertificate } from './tls';
 
 const port = Number(process.env.PORT ?? 8080);
@@ -33,6 +34,10 @@ if (
   process.exit(1);
 }
 
+// For tests of the store itself only: a collection of free-form documents for each user.
+const sandbox = process.env.QUORVEL_STORE_SANDBOX === '1';
+if (sandbox)
+  console.warn('Warning: QUORVEL_STORE_SANDBOX=1 opens sandbox/<uid>/docs for tests of the store.');
 // Never printed: the address may hold the SMTP password.
 const smtpUrl = process.env.QUORVEL_SMTP_URL || undefined;
 if (smtpUrl && !(URL.canParse(smtpUrl) && ['smtp:', 'smtps:'].includes(new URL(smtpUrl).protocol))) {
@@ -58,6 +63,7 @@ const app = await buildApp({
   https,
   standInsOnNetwork: standIns === 'lan',
   idTokenLifetimeS,
+  storeRules: sandbox ? sandboxedAccessRules : undefined,
   mailFrom,
   smtpUrl,
   pushEndpoints: privatePushEndpoints ? { allowPrivate: true } : undefined,

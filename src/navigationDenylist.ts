@@ -7,4 +7,6 @@
 export const navigationDenylist: RegExp[] = [
   /^\/(api|ws|auth|outbox|push|uploads|test-checkout|desk|tiles|placeholder|stickers|r|finder)(\/|$)/,
   /^\/config\.json$/,
+  // Firebase Hosting's own pages, the sign-in handler among them when `authDomain` is the app's domain.
+  /^\/__(\/|$)/,
 ];

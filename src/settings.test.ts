@@ -20,6 +20,19 @@ it('config.json overrides the defaults and derives the item link base from the w
   });
 });
 
+it('on Firebase, takes the public tile server with its credit unless the deployment names one', async () => {
+  await loadSettings(respond(200, JSON.stringify({ backend: 'firebase' })));
+  expect(settings()).toMatchObject({
+    mapTileServer: 'https://tile.openstreetmap.org',
+    mapTileAttribution: '© OpenStreetMap contributors',
+  });
+  applySettings(defaultSettings('http://localhost:8080'));
+  await loadSettings(
+    respond(200, JSON.stringify({ backend: 'firebase', mapTileServer: 'https://tiles.example' })),
+  );
+  expect(settings()).toMatchObject({ mapTileServer: 'https://tiles.example', mapTileAttribution: '' });
+});
+
 it.each([
   ['a missing file', respond(404, 'no')],
   ['a malformed file', respond(200, '{not json')],

@@ -69,6 +69,12 @@ export function settings(): Settings {
 export function applySettings(overrides: Partial<Settings>): Settings {
   const merged = { ...current, ...overrides };
   if (overrides.webHost && !overrides.itemLinkBase) merged.itemLinkBase = `${merged.webHost}/q/`;
+  // Hosting serves no drawn tiles: on Firebase the map takes the public tile server, credited as its
+  // terms ask, unless the deployment names its own.
+  if (overrides.backend === 'firebase' && !overrides.mapTileServer) {
+    merged.mapTileServer = 'https://tile.openstreetmap.org';
+    merged.mapTileAttribution = overrides.mapTileAttribution ?? '© OpenStreetMap contributors';
+  }
   current = merged;
   return current;
 }

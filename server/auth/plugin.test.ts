@@ -5,11 +5,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { base64url, generateKeyPair, importJWK, type JWK, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Auth, GoogleSignIn } from '../../src/cloud/auth';
-import { setCloud } from '../../src/cloud/cloud';
-import { AuthService } from '../../src/services/AuthService';
 import { buildApp } from '../app';
-import { EngineStore } from '../store/EngineStore';
 import { authPlugin, DEFAULT_AUTH_LIMITS } from './plugin';
 import { GOOGLE_AUDIENCE, GOOGLE_ISSUER, ID_TOKEN_AUDIENCE, ID_TOKEN_ISSUER } from './tokens';
 
@@ -271,13 +267,15 @@ describe('mail outbox links', () => {
       provider: 'email',
       hasPassword: true,
     });
-    setCloud({ store: new EngineStore(app.engine), auth: {} as Auth, google: {} as GoogleSignIn });
-    try {
-      expect(await AuthService.checkEmail('Strider@Example.com')).toBe('hasPassword');
-      expect(await AuthService.checkEmail('Walker@Example.com')).toBe('newUser');
-    } finally {
-      setCloud(null);
-    }
+    // What the sign-in screen's address check then answers.
+    expect((await post('/api/check-address', { email: 'Strider@Example.com' })).body).toEqual({
+      exists: true,
+      provider: 'email',
+      hasPassword: true,
+    });
+    expect((await post('/api/check-address', { email: 'Walker@Example.com' })).body).toEqual({
+      exists: false,
+    });
     expect(
       (await post('/auth/signIn', { email: 'strider@example.com', password: 'walking-pass' })).status,
     ).toBe(200);

@@ -3,6 +3,8 @@ import { pictureKind } from '../webhost/pictureKind';
 import { type DutyAnswer, refusal } from './answer';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+// Far above what one person adds by hand, far below what fills a disk: pictures are kept until deleted.
+export const UPLOADS_PER_MINUTE = 60;
 
 /** Where a host keeps pictures: the data folder, Cloud Storage. */
 export interface PictureFiles {

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { ScanVia } from '../../src/cloud/records';
 import { engineStore } from '../duties/DutyStore';
 import { noticeLostView, type OwnerMail, type OwnerPush, sendSecondChances } from '../duties/ownerNotices';
-import { placeLastScan, recordView, sweepScanHistory, type ViewOutcome } from '../duties/scanHistory';
+import {
+  placeLastScan,
+  recordView,
+  sweepScanHistory,
+  type ViewOfItem,
+  type ViewOutcome,
+} from '../duties/scanHistory';
 import { requestOrigin } from '../requestOrigin';
 
 declare module 'fastify' {
@@ -12,17 +17,12 @@ declare module 'fastify' {
      * Records a view of an item's code (the finder page, or a scan in the app) in its history, and
      * tells the owner of a lost item. Answers whether it counted.
      */
-    recordItemView(view: {
-      itemId: string;
-      via: ScanVia;
-      viewer: string | null;
-      method: string;
-      userAgent: string | undefined;
-      /** What tells one client from another (a signed-in viewer is told by their id). */
-      client: string;
-      /** Where the view arrived, for the links of later mails. */
-      origin?: string;
-    }): Promise<ViewOutcome>;
+    recordItemView(
+      view: Omit<ViewOfItem, 'place'> & {
+        /** Where the view arrived, for the links of later mails. */
+        origin?: string;
+      },
+    ): Promise<ViewOutcome>;
     /** Puts a finder's shared place on the scan their page view left. */
     placeItemScan(view: { itemId: string; client: string; place: unknown }): Promise<void>;
     /** Sends the reminder mails that came due, and removes old scans once an hour. */

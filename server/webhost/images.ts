@@ -4,7 +4,13 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { DutyAnswer } from '../duties/answer';
-import { deletePicture, MAX_PICTURE_BYTES, type PictureFiles, uploadPicture } from '../duties/pictures';
+import {
+  deletePicture,
+  MAX_PICTURE_BYTES,
+  type PictureFiles,
+  UPLOADS_PER_MINUTE,
+  uploadPicture,
+} from '../duties/pictures';
 import { RateLimit } from '../RateLimit';
 import { requestOrigin } from '../requestOrigin';
 import { PictureIndex } from './PictureIndex';
@@ -12,9 +18,7 @@ import { schedulePictureSweep } from './pictureSweep';
 import { STORED_NAME, storedNameOf } from './storedName';
 import { removeUnindexedPictures } from './unindexedPictures';
 
-export { MAX_PICTURE_BYTES };
-// Far above what one person adds by hand, far below what fills a disk: pictures are kept until deleted.
-export const UPLOADS_PER_MINUTE = 60;
+export { MAX_PICTURE_BYTES, UPLOADS_PER_MINUTE };
 
 function fail(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.status(status).send({ error: { code, message } });

@@ -121,6 +121,11 @@ export class StoreError extends Error {
   }
 }
 
+/** How long a read, or a listener's first snapshot, waits for a store it cannot reach. */
+export const OFFLINE_READ_MS = 10_000;
+/** How long a write may wait for the store to take it before the caller hears `unavailable`. */
+export const UNSENT_WRITE_MS = 60_000;
+
 export interface Observer<T> {
   next: (value: T) => void;
   error?: (error: StoreError) => void;

@@ -13,6 +13,7 @@ import { LocalAuth } from '../cloud/local/LocalAuth';
 import { LocalStore, type SocketConstructor } from '../cloud/local/LocalStore';
 import { doc } from '../cloud/refs';
 import { type DocumentData, Timestamp, type WriteData } from '../cloud/store';
+import { applySettings } from '../settings';
 import { AuthService, googleProfileName } from './AuthService';
 
 let app: FastifyInstance;
@@ -73,6 +74,7 @@ beforeAll(async () => {
   auth = new LocalAuth({ origin, beforeUserChange: (getIdToken) => store.setCredentials(getIdToken) });
   await auth.ready;
   setCloud({ store, auth, google });
+  applySettings({ webHost: origin });
 });
 afterAll(async () => {
   setCloud(null);

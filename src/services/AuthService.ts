@@ -1,9 +1,10 @@
 import type { AuthUser } from '../cloud/auth';
 import { cloud } from '../cloud/cloud';
-import { Collections, emailEntryId, readEmailEntry } from '../cloud/records';
+import { Collections, emailEntryId } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { serverTimestamp, type WriteBatch } from '../cloud/store';
-import { googleProfileName, profileWritten, writingProfile } from './accountProfile';
+import { commitWithAddressEntry, googleProfileName, profileWritten, writingProfile } from './accountProfile';
+import { lookUpAddress } from './addressCheck';
 import { buildProfileCard } from './profileCard';
 
 export { googleProfileName } from './accountProfile';
@@ -29,11 +30,8 @@ export const AuthService = {
    * the address is matched exactly, letter case included.
    */
   async checkEmail(email: string): Promise<AuthEmailResult> {
-    const id = emailEntryId(email);
-    if (id === null) return 'newUser';
-    const found = await _db().getDoc(doc(Collections.emails, id));
-    if (!found.exists()) return 'newUser';
-    const entry = readEmailEntry(found.data());
+    const entry = await lookUpAddress(email);
+    if (!entry.exists) return 'newUser';
     return entry.provider === 'google' && !entry.hasPassword ? 'googleOnlyNoPassword' : 'hasPassword';
   },
 
@@ -79,10 +77,6 @@ export const AuthService = {
       const existing = await _db().getDoc(ref);
       if (!existing.exists()) {
         const email = account.email ?? user.email ?? '';
-        const id = emailEntryId(email);
-        // An address already entered for an account keeps its entry.
-        const entered = id !== null && (await _db().getDoc(doc(Collections.emails, id))).exists();
-        const batch = _db().writeBatch();
         const profile = {
           uid: user.uid,
           email,
@@ -90,10 +84,12 @@ export const AuthService = {
           provider: 'google',
           hasPassword: false,
         };
-        batch.set(ref, { ...profile, createdAt: serverTimestamp() });
-        batch.set(doc(Collections.profiles, user.uid), buildProfileCard(user.uid, profile));
-        if (!entered) setEmailEntry(batch, user.uid, email, 'google');
-        await batch.commit();
+        // An address already entered for an account keeps its entry.
+        await commitWithAddressEntry((batch, withEntry) => {
+          batch.set(ref, { ...profile, createdAt: serverTimestamp() });
+          batch.set(doc(Collections.profiles, user.uid), buildProfileCard(user.uid, profile));
+          if (withEntry) setEmailEntry(batch, user.uid, email, 'google');
+        });
       }
       return user;
     });

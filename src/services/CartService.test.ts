@@ -13,8 +13,11 @@ const signIn = (uid: string | null) => {
 };
 
 let test: TestStore;
-beforeEach(() => {
+beforeEach(async () => {
   test = createTestStore({ uid: 'owner' });
+  // A cart entry is named after one of the owner's items.
+  for (const id of ['item1', 'a', 'b', 'c', 'old', 'new'])
+    await test.admin.setDoc(doc('items', id), { itemId: id, ownerId: 'owner', name: id });
   signIn('owner');
   CartService.setHandles({ auth, db: test.store });
 });
@@ -144,7 +147,7 @@ describe('signed out', () => {
     ['removeFromCart', () => CartService.removeFromCart('i')],
     ['clearCart', () => CartService.clearCart()],
   ])('%s fails with "User not logged in" before touching the store', async (_name, run) => {
-    await test.store.setDoc(doc('users', 'owner', 'cart', 'i'), { itemId: 'i' });
+    await test.admin.setDoc(doc('users', 'owner', 'cart', 'i'), { itemId: 'i' });
     signIn(null);
     await expect(run()).rejects.toThrow('User not logged in');
     signIn('owner');

@@ -10,7 +10,7 @@ import type { Auth, GoogleSignIn } from '../cloud/auth';
 import { setCloud } from '../cloud/cloud';
 import { CHAT_DELETE_DELAY_MS, readChat, readMessage, readUnreadCount } from '../cloud/records';
 import { collection, doc, orderBy, query } from '../cloud/refs';
-import { serverTimestamp, Timestamp } from '../cloud/store';
+import { serverTimestamp, Timestamp, type WriteBatch } from '../cloud/store';
 import { applySettings, defaultSettings } from '../settings';
 import { ChatService, chatRef, messagesCollection } from './ChatService';
 import { NotificationService } from './NotificationService';
@@ -295,6 +295,41 @@ describe('sendMessage', () => {
     await finder.sendMessage(chatId, 'anyone there?');
     expect(chat(chatId).lastMessage).toBe('anyone there?');
     expect(logged.some((line) => line.startsWith('Push error: '))).toBe(true);
+  });
+
+  it('counts a message as sent when its batch landed and the repeat of it is refused', async () => {
+    const { store, auth } = signedIn('finder');
+    setCloud({ store, auth, google: {} as GoogleSignIn });
+    // As the SDK does when a batch's answer is lost: it sends the same writes again, and only the
+    // repeat's answer arrives.
+    const resending = Object.create(store) as EngineStore;
+    resending.writeBatch = () => {
+      const attempts = [store.writeBatch(), store.writeBatch()];
+      const batch: WriteBatch = {
+        set(...args) {
+          for (const attempt of attempts) attempt.set(...args);
+          return batch;
+        },
+        update(...args) {
+          for (const attempt of attempts) attempt.update(...args);
+          return batch;
+        },
+        delete(...args) {
+          for (const attempt of attempts) attempt.delete(...args);
+          return batch;
+        },
+        async commit() {
+          for (const attempt of attempts) await attempt.commit();
+        },
+      };
+      return batch;
+    };
+    const finder = new ChatService({ store: resending, auth, now: () => clock });
+    const chatId = await finder.createOrGetChat(itemId, uid.owner);
+
+    await finder.sendMessage(chatId, 'found them');
+    expect(chat(chatId).lastMessage).toBe('found them');
+    expect(readUnreadCount(chat(chatId), uid.owner)).toBe(1);
   });
 
   it('completes when the notification write fails, keeping the message and sending no push', async () => {

@@ -159,22 +159,26 @@ export class ChatService {
 
     // The chat names the message its batch creates, so its message fields never change without one.
     const message = doc(messagesCollection(chatId));
-    await this._db
-      .writeBatch()
-      .set(message, {
-        senderId: me,
-        text: body,
-        createdAt: serverTimestamp(),
-        type: 'text',
-      })
-      .update(chatRef(chatId), {
-        lastMessage: body,
-        lastMessageAt: serverTimestamp(),
-        lastMessageId: message.id,
-        [unreadCountField(me)]: 0,
-        [unreadCountField(other)]: increment(1),
-      })
-      .commit();
+    try {
+      await this._db
+        .writeBatch()
+        .set(message, {
+          senderId: me,
+          text: body,
+          createdAt: serverTimestamp(),
+          type: 'text',
+        })
+        .update(chatRef(chatId), {
+          lastMessage: body,
+          lastMessageAt: serverTimestamp(),
+          lastMessageId: message.id,
+          [unreadCountField(me)]: 0,
+          [unreadCountField(other)]: increment(1),
+        })
+        .commit();
+    } catch (error) {
+      if (!(await this._landedBefore(error, message, me, body))) throw error;
+    }
 
     // A finder from the item page has no feed and no devices: they read the reply on their thread page.
     if (finderThreadIdOf(other)) return;
@@ -198,6 +202,21 @@ export class ChatService {
       console.log(`Push response body: ${response.text}`);
     } catch (error) {
       console.log(`Push error: ${error}`);
+    }
+  }
+
+  /**
+   * A batch whose first attempt landed but whose answer was lost is sent again by the SDK, and the
+   * rules refuse the repeat, since its message exists by then (the counters must not count it twice).
+   * The message being there, as written, means it was sent.
+   */
+  private async _landedBefore(error: unknown, message: DocumentReference, me: string, text: string) {
+    if (!(error instanceof StoreError) || error.code !== 'permission-denied') return false;
+    try {
+      const stored = (await this._db.getDoc(message)).data();
+      return readOptionalString(stored, 'senderId') === me && readOptionalString(stored, 'text') === text;
+    } catch {
+      return false;
     }
   }
 

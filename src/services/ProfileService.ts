@@ -2,7 +2,7 @@ import { cloud } from '../cloud/cloud';
 import { Collections, emailEntryId, isMap, type ProfileCard, readProfileCard } from '../cloud/records';
 import { doc } from '../cloud/refs';
 import { type DocumentData, isTransform, serverTimestamp, type Value, type WriteData } from '../cloud/store';
-import { googleProfileName, profileWritten } from './accountProfile';
+import { commitWithAddressEntry, googleProfileName, profileWritten } from './accountProfile';
 import { buildProfileCard } from './profileCard';
 
 // One profile write at a time: each builds the card from the profile the previous one left.
@@ -91,25 +91,28 @@ export const ProfileService = {
       const { store } = cloud();
       const ref = doc(Collections.users, user.uid);
       const stored = (await store.getDoc(ref)).data();
-      const batch = store.writeBatch();
       let profile = stored;
+      let created: DocumentData | null = null;
       if (!stored) {
-        const email = user.email ?? '';
-        const created: DocumentData = {
+        created = {
           uid: user.uid,
           name: googleProfileName(user.displayName, user.email),
-          email,
+          email: user.email ?? '',
           provider: 'email',
           emailVerified: false,
         };
-        batch.set(ref, { ...created, createdAt: serverTimestamp() });
-        const id = emailEntryId(email);
-        if (id !== null && !(await store.getDoc(doc(Collections.emails, id))).exists())
-          batch.set(doc(Collections.emails, id), { uid: user.uid, provider: 'email', hasPassword: true });
         profile = created;
       }
-      batch.set(doc(Collections.profiles, user.uid), buildProfileCard(user.uid, profile));
-      await batch.commit();
+      const card = buildProfileCard(user.uid, profile);
+      await commitWithAddressEntry((batch, withEntry) => {
+        if (created) {
+          batch.set(ref, { ...created, createdAt: serverTimestamp() });
+          const id = emailEntryId(String(created.email));
+          if (withEntry && id !== null)
+            batch.set(doc(Collections.emails, id), { uid: user.uid, provider: 'email', hasPassword: true });
+        }
+        batch.set(doc(Collections.profiles, user.uid), card);
+      });
       await followConfirmedAddress(profile);
     });
   },

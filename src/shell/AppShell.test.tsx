@@ -103,7 +103,7 @@ describe('header', () => {
     expect(within(cartButton).queryByText(/\d/)).toBeNull();
     await act(async () => {
       for (let i = 0; i < 7; i++)
-        await test.store.setDoc(doc('users', 'u1', 'cart', `e${i}`), { itemId: `i${i}` });
+        await test.admin.setDoc(doc('users', 'u1', 'cart', `e${i}`), { itemId: `i${i}` });
     });
     await waitFor(() => expect(within(cartButton).getByText('7')).toBeInTheDocument());
     // Emptied again: the name and the text inside agree, no count left behind.

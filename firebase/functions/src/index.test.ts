@@ -13,7 +13,7 @@ function appFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
     if (entry.isDirectory()) return appFiles(file);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|testCloud/.test(entry.name) ? [file] : [];
+    return /\.tsx?$/.test(entry.name) && !/\.(test|testkit)\.tsx?$/.test(entry.name) ? [file] : [];
   });
 }
 
@@ -55,7 +55,9 @@ const rewriteOf = (url: string) => hosting.rewrites.find((r) => glob(r.source).t
 
 describe('the Firebase deployment', () => {
   it('finds the paths the app calls', () => {
-    expect(webHostPaths()).toEqual(expect.arrayContaining(['/api/upload-image.php', '/sendPush.php']));
+    expect(webHostPaths()).toEqual(
+      expect.arrayContaining(['/api/upload-image.php', '/sendPush.php', '/api/check-address']),
+    );
   });
 
   it('rewrites every web-host path the app calls to a function it deploys', () => {
@@ -74,9 +76,11 @@ describe('the Firebase deployment', () => {
     ).toEqual([]);
   });
 
-  it('serves the built app, and the app for item links', () => {
+  it('serves the built app, and the finder’s pages from a function', () => {
     expect(hosting.public).toBe('dist');
-    expect(rewriteOf('/q/abc123')?.destination).toBe('/index.html');
+    for (const url of ['/q/abc123', '/r/token', '/finder/photo/abc123'])
+      expect(rewriteOf(url)?.function?.functionId).toBe('finderPage');
+    expect(typeof functions.finderPage).toBe('function');
     expect(rewriteOf('/items')).toBeUndefined();
   });
 });
@@ -134,6 +138,17 @@ describe.each(['uploadImage', 'deleteImage', 'sendPush', 'payment'] as const)('t
       body: { error: { code: 'unauthenticated', message: 'Sign in first' } },
     });
   });
+});
+
+it.each([
+  ['PUT', {}, 405],
+  ['POST', { 'content-type': 'application/json' }, 415],
+])('answers a finder page asked by %s %j with %i', async (method, headers, status) => {
+  expect((await call(functions.finderPage, { method, path: '/q/abc', headers })).status).toBe(status);
+});
+
+it('answers the address check only by POST', async () => {
+  expect((await call(functions.checkEmailAddress, { method: 'GET' })).status).toBe(405);
 });
 
 it('answers a checkout step it does not know as not found', async () => {

@@ -11,6 +11,7 @@ import { organizationRows } from './organizations.rows.testkit';
 import { profileRows } from './profiles.rows.testkit';
 import { qrStickerStyleRows } from './qrStickerStyles.rows.testkit';
 import { scanRows } from './scans.rows.testkit';
+import { serverOnlyRows } from './serverOnly.rows.testkit';
 import { orderRows } from './shop.rows.testkit';
 import { userSubcollectionRows } from './userSubcollections.rows.testkit';
 
@@ -27,6 +28,7 @@ const rows: AccessRow[] = [
   ...finderThreadRows,
   ...organizationRows,
   ...qrStickerStyleRows,
+  ...serverOnlyRows,
 ];
 
 let cloud: AccessCloud;

@@ -2,7 +2,6 @@ import { Timestamp } from '../../../src/cloud/store';
 import {
   type AccessRow,
   commit,
-  everyone,
   get,
   list,
   listenDoc,
@@ -101,6 +100,35 @@ export const accountRows: AccessRow[] = [
       request: (w) => commit(set(me(w), data(w))),
     }),
   ),
+  // The SDK sends a batch again when it did not hear that the first attempt landed.
+  ...rowsFor(
+    {
+      collection: 'users',
+      operation: 'update',
+      note: 'the account’s first write sent again',
+      seed: stored,
+      request: (w) => commit(set(me(w), newProfile(w))),
+    },
+    onlyOwner,
+  ),
+  ...(
+    [
+      ['sent again with another name', stored, (w: World) => ({ ...newProfile(w), name: 'Other' })],
+      [
+        'sent again over a later edit',
+        (w: World) => ({ [me(w)]: { ...emailProfile(w), phone: '98' } }),
+        (w: World) => newProfile(w),
+      ],
+    ] as const
+  ).map(([note, seed, data]) =>
+    deny('owner', {
+      collection: 'users',
+      operation: 'update',
+      note,
+      seed,
+      request: (w) => commit(set(me(w), data(w))),
+    }),
+  ),
   ...rowsFor(
     {
       collection: 'users',
@@ -188,10 +216,21 @@ export const accountRows: AccessRow[] = [
     {
       collection: 'emails',
       operation: 'get',
+      note: 'the address check is the web host’s',
       seed: (w) => ({ [entry(w)]: { ...ownEntry, uid: w.owner } }),
       request: (w) => get(entry(w)),
     },
-    everyone,
+    onlyOwner,
+  ),
+  ...rowsFor(
+    {
+      collection: 'emails',
+      operation: 'get',
+      note: 'an address no account has',
+      seed: (w) => ({ [entry(w)]: null }),
+      request: (w) => get(entry(w)),
+    },
+    nobody,
   ),
   ...rowsFor(
     {

@@ -55,6 +55,11 @@ export const organizationRows: AccessRow[] = [
       ['a type of its own', { type: 'Club' }],
       ['a name over 100 characters', { name: 'n'.repeat(101) }],
       ['a field of its own', { verified: true }],
+      // Name and city at their longest make 160 prefixes.
+      [
+        'more keywords than name and city have prefixes',
+        { searchKeywords: Array.from({ length: 161 }, String) },
+      ],
     ] as const
   ).map(
     ([note, change]): AccessRow => ({

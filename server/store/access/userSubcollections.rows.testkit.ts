@@ -1,4 +1,4 @@
-import { Timestamp } from '../../../src/cloud/store';
+import { Timestamp, type WriteData } from '../../../src/cloud/store';
 import {
   type AccessRow,
   commit,
@@ -17,7 +17,26 @@ import {
 const cart = (w: World) => `users/${w.owner}/cart`;
 const entry = (w: World) => `${cart(w)}/${w.id}`;
 const storedEntry = (w: World) => ({
-  [entry(w)]: { itemId: 'i1', itemName: 'Keys', createdAt: Timestamp.now() },
+  [entry(w)]: { itemId: w.id, itemName: 'Keys', createdAt: Timestamp.now() },
+});
+const ownersItem = (w: World) => ({
+  [`items/${w.id}`]: { itemId: w.id, ownerId: w.owner, name: 'Keys' },
+  [entry(w)]: null,
+});
+const newEntry = (w: World, change: WriteData = {}): WriteData => ({
+  itemId: w.id,
+  itemName: 'Keys',
+  itemType: 'Keys',
+  qrConfig: null,
+  digitalSelected: true,
+  physicalSelected: false,
+  physicalType: 'Sticker',
+  physicalExtraPrice: 0,
+  createdAt: now(),
+  expiresAt: Timestamp.fromMillis(Date.now() + 30 * 86_400_000),
+  purchasedDigital: false,
+  purchasedPhysical: false,
+  ...change,
 });
 const token = (w: World) => `users/${w.owner}/fcmTokens/${w.id}`;
 const storedToken = (w: World) => ({ [token(w)]: { createdAt: Timestamp.now() } });
@@ -35,10 +54,46 @@ export const userSubcollectionRows: AccessRow[] = [
     {
       collection: 'users/{uid}/cart',
       operation: 'create',
-      request: (w) => commit(set(entry(w), { itemId: 'i1', itemName: 'Keys', createdAt: now() })),
+      note: 'for the owner’s item',
+      seed: ownersItem,
+      request: (w) => commit(set(entry(w), newEntry(w))),
     },
     onlyOwner,
   ),
+  ...(
+    [
+      [
+        'for another’s item',
+        (w: World) => ({ ...ownersItem(w), [`items/${w.id}`]: { ownerId: w.other } }),
+        {},
+      ],
+      ['for no item', (w: World) => ({ [entry(w)]: null }), {}],
+      ['named after another item', ownersItem, { itemId: 'elsewhere' }],
+      ['a price of its own', ownersItem, { physicalExtraPrice: -100 }],
+      ['marked bought', ownersItem, { purchasedDigital: true }],
+      ['a field of its own', ownersItem, { note: 'x' }],
+      ['an item name over 1,000 characters', ownersItem, { itemName: 'n'.repeat(1001) }],
+    ] as const
+  ).map(
+    ([note, seed, change]): AccessRow => ({
+      collection: 'users/{uid}/cart',
+      operation: 'create',
+      caller: 'owner',
+      expect: 'deny',
+      note,
+      seed,
+      request: (w) => commit(set(entry(w), newEntry(w, change))),
+    }),
+  ),
+  {
+    collection: 'users/{uid}/cart',
+    operation: 'update',
+    caller: 'owner',
+    expect: 'deny',
+    note: 'marked bought',
+    seed: storedEntry,
+    request: (w) => commit(update(entry(w), { purchasedDigital: true })),
+  },
   ...rowsFor(
     {
       collection: 'users/{uid}/cart',
@@ -57,14 +112,7 @@ export const userSubcollectionRows: AccessRow[] = [
     },
     onlyOwner,
   ),
-  {
-    collection: 'users/{uid}/cart',
-    operation: 'create',
-    caller: 'owner',
-    expect: 'deny',
-    note: 'an item name over 1,000 characters',
-    request: (w) => commit(set(entry(w), { itemId: 'i1', itemName: 'n'.repeat(1001) })),
-  },
+
   ...(
     [
       ['a path', (w: World) => `../items/${w.id}`],
@@ -80,7 +128,8 @@ export const userSubcollectionRows: AccessRow[] = [
       caller: 'owner',
       expect: 'deny',
       note: `an itemId that is ${what}`,
-      request: (w) => commit(set(entry(w), { itemId: itemId(w), itemName: 'Keys', createdAt: now() })),
+      seed: ownersItem,
+      request: (w) => commit(set(entry(w), newEntry(w, { itemId: itemId(w) }))),
     },
     {
       collection: 'users/{uid}/cart',

@@ -6,11 +6,13 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Observer,
+  OFFLINE_READ_MS,
   type Query,
   type QuerySnapshot,
   type Store,
   StoreError,
   type StoreErrorCode,
+  UNSENT_WRITE_MS,
   type Unsubscribe,
 } from '../store';
 import {
@@ -172,8 +174,8 @@ export class LocalStore extends CommittingStore implements Store {
 
   constructor(readonly options: LocalStoreOptions) {
     super();
-    this.offlineReadMs = options.offlineReadMs ?? 10_000;
-    this.unsentWriteMs = options.unsentWriteMs ?? 60_000;
+    this.offlineReadMs = options.offlineReadMs ?? OFFLINE_READ_MS;
+    this.unsentWriteMs = options.unsentWriteMs ?? UNSENT_WRITE_MS;
     this.answerMs = options.answerMs ?? 30_000;
     this.resendMs = options.resendMs ?? COMMIT_RESEND_MS;
   }

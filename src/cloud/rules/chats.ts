@@ -164,24 +164,26 @@ export const chatsRules: CollectionRules = {
 
 const chatBefore = (field: string) => otherBefore('chats/{chatId}', field);
 
+const messageCreated = and(
+  keysExactly(after(), ['senderId', 'text', 'createdAt', 'type']),
+  eq(after('senderId'), uid),
+  eq(after('type'), 'text'),
+  messageText(after('text')),
+  isRequestTime(after('createdAt')),
+  contains(chatBefore('participants'), uid),
+  open(chatBefore),
+  eq(otherAfter('chats/{chatId}', 'lastMessageId'), param('messageId')),
+  eq(otherAfter('chats/{chatId}', 'lastMessage'), after('text')),
+  isRequestTime(otherAfter('chats/{chatId}', 'lastMessageAt')),
+);
+
 /** `chats/<id>/messages`: read by the chat's participants; a participant adds one with the chat's update. */
 export const messagesRules: CollectionRules = {
   match: 'chats/{chatId}/messages/{messageId}',
   allow: {
     get: contains(chatBefore('participants'), uid),
     list: contains(chatBefore('participants'), uid),
-    create: and(
-      keysExactly(after(), ['senderId', 'text', 'createdAt', 'type']),
-      eq(after('senderId'), uid),
-      eq(after('type'), 'text'),
-      messageText(after('text')),
-      isRequestTime(after('createdAt')),
-      contains(chatBefore('participants'), uid),
-      open(chatBefore),
-      eq(otherAfter('chats/{chatId}', 'lastMessageId'), param('messageId')),
-      eq(otherAfter('chats/{chatId}', 'lastMessage'), after('text')),
-      isRequestTime(otherAfter('chats/{chatId}', 'lastMessageAt')),
-    ),
+    create: messageCreated,
   },
 };
 

@@ -1,7 +1,6 @@
 import {
   after,
   and,
-  anyone,
   authEmail,
   before,
   CALLER,
@@ -32,13 +31,14 @@ const ownEntry = and(
 );
 
 /**
- * `emails/<address>`: which sign-in path an address takes, for the signed-out address check. Anyone
- * may get one entry by its address; nobody may list them.
+ * `emails/<address>`: which sign-in path an address takes, for the signed-out address check. The
+ * check is the web host's (`/api/check-address`), which tells the path and not the account: the
+ * apps read only their own entry, and list none.
  */
 export const emailsRules: CollectionRules = {
   match: 'emails/{address}',
   allow: {
-    get: anyone,
+    get: eq(before('uid'), uid),
     create: ownEntry,
     update: and(eq(before('uid'), uid), ownEntry),
   },

@@ -191,6 +191,14 @@ export const optional = (field: string, check: Condition): Condition => {
   return or(not(has(map, parts[parts.length - 1])), check);
 };
 
+/**
+ * A create that meets its own stored document: the SDK sends a batch again when it did not hear
+ * that the first attempt landed, and the set is then an update. It is admitted when it changes
+ * nothing but the times the server stamps again, in a shape the create rule admits.
+ */
+export const repeatedCreate = (create: Condition, stamped: readonly string[]): Condition =>
+  and(changedOnly(stamped), create);
+
 /** The key names as texts; null when a term yields no text. */
 function keyNames(keys: readonly KeyName[], ctx: EvaluationContext): string[] | null {
   const out: string[] = [];

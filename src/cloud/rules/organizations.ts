@@ -39,7 +39,8 @@ export const organizationsRules: CollectionRules = {
       isString(after('address'), ORGANIZATION_LIMITS.address),
       or(...organizationTypes.map((t) => eq(after('type'), t))),
       isString(after('orgKey'), USER_TEXT),
-      isList(after('searchKeywords'), USER_TEXT),
+      // One keyword for each prefix of each word of name and city: at most one for each of their characters.
+      isList(after('searchKeywords'), ORGANIZATION_LIMITS.name + ORGANIZATION_LIMITS.city),
       eq(after('memberCount'), 0),
       isRequestTime(after('createdAt')),
     ),

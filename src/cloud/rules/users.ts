@@ -21,6 +21,7 @@ import {
   or,
   otherAfter,
   param,
+  repeatedCreate,
 } from './language';
 import { USER_TEXT } from './limits';
 import { cardFollowsProfile } from './profiles';
@@ -88,28 +89,34 @@ const editedFields = and(
   ),
 );
 
+const accountCreated = and(
+  isCaller('uid'),
+  eq(after('uid'), param('uid')),
+  isString(after('name'), USER_TEXT),
+  isString(after('email'), USER_TEXT),
+  isRequestTime(after('createdAt')),
+  or(emailAccount, googleAccount),
+);
+
 /** `users/<uid>`: the owner's private profile; nobody else reads it. */
 export const usersRules: CollectionRules = {
   match: 'users/{uid}',
   allow: {
     get: isCaller('uid'),
-    create: and(
-      isCaller('uid'),
-      eq(after('uid'), param('uid')),
-      isString(after('name'), USER_TEXT),
-      isString(after('email'), USER_TEXT),
-      isRequestTime(after('createdAt')),
-      or(emailAccount, googleAccount),
-    ),
-    update: and(
-      isCaller('uid'),
-      changedOnly(editableUserFields),
-      editedFields,
-      // A switch turned off, or a detail changed, takes the card along in the same batch.
-      or(
-        not(existsAfter('profiles/{uid}')),
-        cardFollowsProfile((f) => otherAfter('profiles/{uid}', f), after),
+    create: accountCreated,
+    update: or(
+      and(
+        isCaller('uid'),
+        changedOnly(editableUserFields),
+        editedFields,
+        // A switch turned off, or a detail changed, takes the card along in the same batch.
+        or(
+          not(existsAfter('profiles/{uid}')),
+          cardFollowsProfile((f) => otherAfter('profiles/{uid}', f), after),
+        ),
       ),
+      // The account's first batch, sent again.
+      repeatedCreate(accountCreated, ['createdAt']),
     ),
   },
 };

@@ -21,7 +21,7 @@ beforeEach(() => {
 afterEach(() => cloud.close());
 
 async function storeEntry(id: string, fields: DocumentData = {}) {
-  await cloud.test.store.setDoc(doc('users', 'owner', 'cart', id), {
+  await cloud.test.admin.setDoc(doc('users', 'owner', 'cart', id), {
     itemId: id,
     itemName: id,
     itemType: 'Bag',

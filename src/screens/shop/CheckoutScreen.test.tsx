@@ -65,7 +65,7 @@ async function show(
   address: DocumentData | null = { street: '1 Road', apt: 'Flat 2', city: 'Pune', pincode: '411001' },
 ) {
   await cloud.storeProfile(address ? { address } : {});
-  await cloud.test.store.setDoc(doc('users', 'owner', 'cart', 'keys'), {
+  await cloud.test.admin.setDoc(doc('users', 'owner', 'cart', 'keys'), {
     itemId: 'keys',
     itemName: 'Keys',
     itemType: 'Keychain',

@@ -14,7 +14,7 @@ afterEach(() => cloud.close());
 
 const entryRef = (id: string) => doc('users', 'owner', 'cart', id);
 const storeEntry = (id: string, fields: DocumentData) =>
-  cloud.test.store.setDoc(entryRef(id), {
+  cloud.test.admin.setDoc(entryRef(id), {
     itemId: id,
     itemName: id,
     createdAt: serverTimestamp(),
