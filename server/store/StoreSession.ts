@@ -18,8 +18,10 @@ export class StoreSession {
   }
 
   getDoc(path: string): StoredDoc {
-    this.check({ kind: 'get', doc: path });
-    return this.engine.getDoc(path);
+    // Read once, at the state the rules judge; handed out only once they admit it.
+    const doc = this.engine.getDoc(path);
+    this.check({ kind: 'get', doc: path, stored: doc.json });
+    return doc;
   }
   runQuery(query: EngineQuery): StoredDoc[] {
     this.check({ kind: 'get', query });

@@ -144,6 +144,22 @@ describe('store socket', () => {
     client.ws.close();
   });
 
+  it('applies a commit sent again under its id once, and answers the repeat ok even where it would now fail', async () => {
+    const client = await rawClient(port);
+    const set = { kind: 'set', path: 'open/repeat', data: { n: 1 } };
+    expect((await client.ask({ id: 1, op: 'commit', cid: 'r1', writes: [set] })).ok).toBe(true);
+    const bump = { kind: 'update', path: 'open/repeat', data: { n: 2 } };
+    expect((await client.ask({ id: 2, op: 'commit', cid: 'r2', writes: [bump] })).ok).toBe(true);
+    app.engine.delete('open/repeat');
+    // r1 again would recreate it; r2 again updates a missing document, an error for a new commit.
+    expect((await client.ask({ id: 3, op: 'commit', cid: 'r1', writes: [set] })).ok).toBe(true);
+    expect((await client.ask({ id: 4, op: 'commit', cid: 'r2', writes: [bump] })).ok).toBe(true);
+    expect(app.engine.getData('open/repeat')).toBeUndefined();
+    const fresh = await client.ask({ id: 5, op: 'commit', cid: 'r3', writes: [bump] });
+    expect(fresh.error?.code).toBe('not-found');
+    client.ws.close();
+  });
+
   it('leaves stored data as it was when a commit fails', async () => {
     const client = await rawClient(port);
     const answer = await client.ask({

@@ -8,10 +8,12 @@ import {
   type Operation,
 } from '../../src/cloud/rules/language';
 import { type DocumentData, StoreError, type Timestamp } from '../../src/cloud/store';
+import { decodeData } from '../../src/cloud/wire';
 import type { DocChange, Engine, EngineQuery, EngineWrite } from './Engine';
 
 export type AccessRequest =
-  | { kind: 'get' | 'listen'; doc: string }
+  /** `stored`: the document's text as the caller just read it, so the rules need not read it again. */
+  | { kind: 'get' | 'listen'; doc: string; stored?: string | null }
   | { kind: 'get' | 'listen'; query: EngineQuery }
   /** A commit, judged whole: `changes` holds every document it writes, before and after. */
   | { kind: 'write'; writes: readonly EngineWrite[]; changes: readonly DocChange[]; time: Timestamp };
@@ -164,6 +166,8 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
 
     if (request.kind === 'write') {
       const { changes, time } = request;
+      // The engine read what the commit changes from this same state: its before is what is stored.
+      for (const change of changes) seen.set(change.path, change.before);
       // What the commit leaves, for rules that read another of its documents.
       const read = (path: string, when: 'before' | 'after') => {
         if (when === 'after')
@@ -182,6 +186,8 @@ export function ruleSetAccess(rules: readonly CollectionRules[]): AccessRules {
     }
 
     if ('doc' in request) {
+      if (request.stored !== undefined)
+        seen.set(request.doc, request.stored === null ? null : decodeData(JSON.parse(request.stored)));
       const found = table.forDoc(request.doc);
       const context = { read: stored, before: stored(request.doc), after: null, time: null };
       if (!admits(found, 'get', uid, email, context)) throw denied('get', found?.rules.match ?? request.doc);

@@ -10,7 +10,6 @@ import {
   type ViewOutcome,
 } from '../duties/scanHistory';
 import { requestOrigin } from '../requestOrigin';
-import { deviceTokens } from './push';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,8 +44,7 @@ export const finderViewsPlugin = fp<FinderViewsOptions>(
     const now = options.now ?? Date.now;
     const store = engineStore(app.engine);
     const reach: OwnerPush = {
-      push: async (uid, message) =>
-        (await app.pushSender.send(deviceTokens(app.engine, uid), message)).delivered,
+      push: async (uid, message) => (await app.pushSender.send(app.deviceTokens(uid), message)).delivered,
     };
     const mail: OwnerMail = {
       addressOf: async (uid) => app.accountEmail(uid),

@@ -249,3 +249,23 @@ describe('the relay delivers', () => {
     }
   });
 });
+
+describe('device tokens', () => {
+  it('added or removed are seen by the next push', async () => {
+    const { other } = ids;
+    const message = {
+      notification: { title: 'Quorvel', body: 'Hello' },
+      data: { type: 'chat', relatedId: 'c1', senderId: ids.owner, notificationId: 'n' },
+    };
+    expect(await app.pushToUser(other, message)).toBe(1);
+    const added = await mintToken('other');
+    const device = await openStream(added);
+    app.engine.set(`users/${other}/fcmTokens/${added}`, { createdAt: 1 });
+    expect(await app.pushToUser(other, message)).toBe(2);
+    expect(app.deviceTokens(other)).toContain(added);
+    app.engine.delete(`users/${other}/fcmTokens/${added}`);
+    expect(app.deviceTokens(other)).not.toContain(added);
+    expect(await app.pushToUser(other, message)).toBe(1);
+    await expect.poll(() => device.events.length).toBe(1);
+  });
+});

@@ -16,11 +16,51 @@ import {
 /** Device tokens: 256 random bits, base64url. */
 const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-export function deviceTokens(engine: Engine, uid: string): string[] {
-  const parent = `${Collections.users}/${uid}/${Collections.fcmTokens}`;
-  return engine
-    .runQuery({ parent, filters: [], order: null, limit: null })
-    .map((d) => d.path.slice(parent.length + 1));
+const TOKEN_OWNERS_KEPT = 10_000;
+
+/**
+ * Device tokens of recent receivers, kept current by a store listener on each one's token
+ * collection: every chat message is a push, and its receiver's tokens rarely change.
+ */
+export class DeviceTokenCache {
+  private readonly held = new Map<string, { tokens: Set<string>; stop: () => void }>();
+
+  constructor(
+    private readonly engine: Engine,
+    private readonly kept = TOKEN_OWNERS_KEPT,
+  ) {}
+
+  tokensOf(uid: string): string[] {
+    let entry = this.held.get(uid);
+    if (entry) {
+      // Most recently used last, so the first is the one to let go.
+      this.held.delete(uid);
+      this.held.set(uid, entry);
+      return [...entry.tokens];
+    }
+    const parent = `${Collections.users}/${uid}/${Collections.fcmTokens}`;
+    const tokens = new Set<string>();
+    const id = (path: string) => path.slice(parent.length + 1);
+    // Called now with the tokens, then within every commit that adds or removes one.
+    const stop = this.engine.watchQuery({ parent, filters: [], order: null, limit: null }, (event) => {
+      if (event.type === 'initial') for (const d of event.docs) tokens.add(id(d.path));
+      else
+        for (const d of event.changes) d.json === null ? tokens.delete(id(d.path)) : tokens.add(id(d.path));
+    });
+    entry = { tokens, stop };
+    this.held.set(uid, entry);
+    if (this.held.size > this.kept) {
+      const [oldest, gone] = this.held.entries().next().value as [string, { stop: () => void }];
+      this.held.delete(oldest);
+      gone.stop();
+    }
+    return [...tokens];
+  }
+
+  close(): void {
+    for (const { stop } of this.held.values()) stop();
+    this.held.clear();
+  }
 }
 
 function isJson(request: FastifyRequest): boolean {
@@ -43,6 +83,8 @@ declare module 'fastify' {
     pushSender: PushSender;
     /** Sends a push the cloud composed itself (not relayed for a user) to a user's devices; answers how many it reached. */
     pushToUser(uid: string, message: PushMessagePayload): Promise<number>;
+    /** A user's device tokens as stored now. */
+    deviceTokens(uid: string): string[];
   }
 }
 
@@ -61,9 +103,11 @@ export const pushPlugin = fp<PushPluginOptions>(
     const keys = loadVapidKeys(options.dataDir);
     const subscriptions = new PushSubscriptions(options.dataDir);
     const webPush = new WebPushSender({ ...options.webPush, keys });
+    const tokenCache = new DeviceTokenCache(app.engine);
+    app.decorate('deviceTokens', (uid: string) => tokenCache.tokensOf(uid));
     const tokens: DeviceTokens = {
       getData: async (path) => app.engine.getData(path),
-      tokensOf: async (uid) => deviceTokens(app.engine, uid),
+      tokensOf: async (uid) => tokenCache.tokensOf(uid),
       // A token without stream or subscription stays: its app may open again.
       forget: async () => {},
     };
@@ -99,6 +143,7 @@ export const pushPlugin = fp<PushPluginOptions>(
     // Streams never end by themselves: close them, or closing the server waits for them.
     app.addHook('preClose', async () => hub.close());
     app.addHook('onClose', async () => {
+      tokenCache.close();
       webPush.close();
       subscriptions.close();
     });
