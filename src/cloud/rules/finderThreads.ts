@@ -2,7 +2,7 @@ import { before, type CollectionRules, eq, uid } from './language';
 
 /**
  * `finderThreads`: written only by the cloud on a finder's behalf (no client writes at all), read
- * by the item's owner. `finderReplyKeys`, the reply links' keys, have no rules: nobody reads them.
+ * by the item's owner.
  */
 export const finderThreadsRules: CollectionRules = {
   match: 'finderThreads/{threadId}',
@@ -11,3 +11,6 @@ export const finderThreadsRules: CollectionRules = {
     list: eq(before('ownerId'), uid),
   },
 };
+
+/** `finderReplyKeys`, the reply links' keys: only the cloud reads and writes them. */
+export const finderReplyKeysRules: CollectionRules = { match: 'finderReplyKeys/{keyId}', allow: {} };

@@ -10,7 +10,7 @@
 
 import { chatsRules, messagesRules } from './chats';
 import { emailsRules } from './emails';
-import { finderThreadsRules } from './finderThreads';
+import { finderReplyKeysRules, finderThreadsRules } from './finderThreads';
 import { itemsRules } from './items';
 import type { CollectionRules } from './language';
 import { notificationsRules } from './notifications';
@@ -36,6 +36,7 @@ export const ruleSet: readonly CollectionRules[] = [
   chatsRules,
   messagesRules,
   finderThreadsRules,
+  finderReplyKeysRules,
   organizationsRules,
   ordersRules,
   qrStickerStylesRules,
