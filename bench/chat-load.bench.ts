@@ -54,7 +54,6 @@ const child: ChildProcess = fork(path.join(import.meta.dirname, 'chatLoad', 'clo
     '--expose-gc',
     // As npm start runs it.
     '--max-semi-space-size=32',
-    ...(flags.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(String(flags.profile))}`] : []),
   ],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
@@ -143,10 +142,17 @@ try {
       workers[0].postMessage('bare');
       await done;
     }
+    // The profile covers the loaded stretch alone, so set-up and re-reads do not blur it.
+    if (flags.profile) await ask({ op: 'profile' });
     const go = await ask<Usage>({ op: 'usage' });
     for (const w of workers) w.postMessage('go');
     await stage('drained');
     const loaded = await ask<Usage>({ op: 'usage' });
+    if (flags.profile)
+      await ask({
+        op: 'profiled',
+        file: path.resolve(String(flags.profile), `chat-load-run${run}.cpuprofile`),
+      });
     const resultsPromise = stage('result') as Promise<WorkerResult[]>;
     for (const w of workers) w.postMessage('re-read');
     const results = await resultsPromise;

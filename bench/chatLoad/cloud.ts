@@ -1,5 +1,8 @@
 // The cloud under load, in a process of its own so that its CPU time and memory are its own.
 // The benchmark drives it over IPC: accounts and seed documents in, usage figures out.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../../server/app';
 
@@ -8,12 +11,16 @@ if (!dataDir || !process.send) throw new Error('run by the chat-load benchmark, 
 const send = (message: unknown) => (process.send as (m: unknown) => void)(message);
 
 const app = await buildApp({ dataDir });
+const profiler = new Session();
+profiler.connect();
 const origin = await app.listen({ port: 0, host: '127.0.0.1' });
 
 type Command =
   | { op: 'users'; emails: string[] }
   | { op: 'seed'; docs: [string, Record<string, unknown>][] }
   | { op: 'usage' }
+  | { op: 'profile' }
+  | { op: 'profiled'; file: string }
   | { op: 'stop' };
 
 function usage() {
@@ -55,10 +62,18 @@ process.on('message', async (command: Command & { ask: number }) => {
     await app.engine.durable();
     answer({});
   } else if (command.op === 'usage') answer(usage());
-  else if (command.op === 'stop') {
+  else if (command.op === 'profile') {
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    answer({});
+  } else if (command.op === 'profiled') {
+    const { profile } = await profiler.post('Profiler.stop');
+    mkdirSync(path.dirname(command.file), { recursive: true });
+    writeFileSync(command.file, JSON.stringify(profile));
+    answer({});
+  } else if (command.op === 'stop') {
     await app.close();
     answer({});
-    // --cpu-prof writes its profile on a normal exit.
     process.exit(0);
   }
 });

@@ -55,6 +55,7 @@ function toGoogleAccount(row: GoogleRow): GoogleAccount {
   return { sub: row.sub, email: row.email, name: row.name, fromThisMachine: row.from_this_machine === 1 };
 }
 
+const MAX_KEPT_EPOCHS = 10_000;
 const REFRESH_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -150,11 +151,27 @@ export class AccountStore {
 
   // Every request that carries an ID token looks its account up: prepared once.
   private byUidStatement: Database.Statement | null = null;
+  private readonly epochs = new Map<string, number>();
 
   byUid(uid: string): Account | null {
     this.byUidStatement ??= this.db.prepare('SELECT * FROM accounts WHERE uid = ?');
     const row = this.byUidStatement.get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
+  }
+
+  /**
+   * The generation of `uid`'s ID tokens, checked on every request that carries one: only
+   * `endSessions` changes it and accounts are never removed, so it is kept once read.
+   */
+  tokenEpoch(uid: string): number | null {
+    const held = this.epochs.get(uid);
+    if (held !== undefined) return held;
+    const epoch = this.byUid(uid)?.tokenEpoch ?? null;
+    if (epoch !== null) {
+      if (this.epochs.size >= MAX_KEPT_EPOCHS) this.epochs.clear();
+      this.epochs.set(uid, epoch);
+    }
+    return epoch;
   }
 
   byEmail(email: string): Account | null {
@@ -230,10 +247,12 @@ export class AccountStore {
 
   /** Revokes every refresh token and makes every ID token signed so far invalid. */
   endSessions(uid: string): void {
+    this.epochs.delete(uid);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       this.db.prepare('UPDATE accounts SET token_epoch = token_epoch + 1 WHERE uid = ?').run(uid);
     })();
+    this.epochs.delete(uid);
   }
 
   markVerified(uid: string): void {

@@ -250,7 +250,7 @@ const plugin: FastifyPluginAsync<AuthPluginOptions> = async (app: FastifyInstanc
   async function verifyIdToken(token: string) {
     const { epoch, ...claims } = await signer.verifyIdToken(token);
     // Checked after the signature's await, so a token cannot slip past a revocation made meanwhile.
-    if (accounts.byUid(claims.uid)?.tokenEpoch !== epoch) throw new TokenError('Invalid or expired ID token');
+    if (accounts.tokenEpoch(claims.uid) !== epoch) throw new TokenError('Invalid or expired ID token');
     return claims;
   }
   app.decorate('verifyIdToken', verifyIdToken);

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type DocumentData, Timestamp, type Value } from '../../src/cloud/store';
 import { compareValues } from '../../src/cloud/valueOrder';
-import { COMMIT_RESEND_MS, encodeValue } from '../../src/cloud/wire';
+import { COMMIT_RESEND_MS, decodeData, encodeValue } from '../../src/cloud/wire';
+import { openSqlite, type SqlDriver } from './driver';
 import { Engine, type EngineQuery, type QueryEvent } from './Engine';
 import { type IndexSpec, readIndexFile } from './indexes';
 import { sortKey } from './sortKey';
@@ -316,6 +317,67 @@ describe('engine', () => {
       expect(initial).toEqual(engine.runQuery(q).map((d) => d.path));
     }
     engine.close();
+  });
+
+  it('reads what the file holds after every commit, including those that fail half-way or are refused', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-engine-reads-'));
+    const file = path.join(dir, 'store.sqlite');
+    // A write to c/bad fails inside the transaction, after the commit's earlier writes ran.
+    const real = openSqlite(file);
+    const driver: SqlDriver = {
+      ...real,
+      prepare(sql) {
+        const statement = real.prepare(sql);
+        if (!sql.startsWith('INSERT INTO docs')) return statement;
+        return {
+          ...statement,
+          run: (...params: unknown[]) => {
+            if (params[0] === 'c/bad') throw new Error('disk full');
+            return statement.run(...params);
+          },
+        };
+      },
+    };
+    const engine = new Engine({ driver });
+    const other = new Database(file, { readonly: true });
+    const stored = (p: string) =>
+      (other.prepare('SELECT data FROM docs WHERE path = ?').get(p) as { data: string } | undefined)?.data;
+    let seed = 3;
+    const pick = <T>(xs: readonly T[]): T => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return xs[seed % xs.length];
+    };
+    const paths = ['c/d0', 'c/d1', 'c/d2'];
+    for (let step = 0; step < 300; step++) {
+      const p = pick(paths);
+      const n = pick([1, 2, 3]);
+      const kind = pick(['set', 'update', 'delete', 'fail', 'refuse'] as const);
+      try {
+        if (kind === 'set') engine.set(p, { n });
+        else if (kind === 'update') engine.update(p, { n });
+        else if (kind === 'delete') engine.delete(p);
+        else if (kind === 'fail')
+          engine.commit([
+            { kind: 'set', path: p, data: { n: -1 } },
+            { kind: 'set', path: 'c/bad', data: {} },
+          ]);
+        else
+          engine.commit([{ kind: 'set', path: p, data: { n: -2 } }], undefined, () => {
+            throw new Error('refused');
+          });
+      } catch {
+        // Refusals, failures and updates of missing documents leave the store as it was.
+      }
+      for (const q of paths) {
+        const json = stored(q);
+        expect(engine.getData(q), `${q} after step ${step} (${kind})`).toEqual(
+          json === undefined ? undefined : decodeData(JSON.parse(json)),
+        );
+      }
+    }
+    other.close();
+    engine.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('carries on past a listener that throws', () => {

@@ -172,6 +172,13 @@ function update(target: DocumentData, data: WriteData, time: Timestamp): Documen
   return target;
 }
 
+// Under a steady stream of commits the log is synced at most this often, so that one sync
+// covers more of them: each costs a thread hand-off and the disk's own work. A quiet store syncs at once.
+const SYNC_GAP_MS = 2;
+// Documents kept as last read or written, for the many reads of a few hot ones (a chat, its
+// members' cards) that the rules and the relay make.
+const RECENT_DOCS = 10_000;
+
 /** Names one commit of one user, so that the same commit sent again is not applied twice. */
 export interface CommitTag {
   user: string;
@@ -245,6 +252,7 @@ export class Engine {
   private nextForget = 0;
   private readonly statements = new Map<string, SqlStatement>();
   private readonly indexedGroups: ReadonlySet<string>;
+  private readonly recent = new Map<string, string>();
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
   private readonly queriesByParent = new Map<string, ViewsOfParent<QueryView>>();
@@ -260,6 +268,7 @@ export class Engine {
   // commits before it durable; callers answer a commit only once `durable()` settles.
   private unsynced = false;
   private syncing: Promise<void> | null = null;
+  private lastSyncAt = 0;
   private nextSync: Promise<void> | null = null;
   private closed = false;
 
@@ -380,6 +389,7 @@ export class Engine {
       this.nextForget = Date.now() + FORGET_EVERY_MS;
       this.forgetStmt.run(Date.now() - COMMIT_MEMORY_MS);
     }
+    for (const c of changes) if (c.after !== null) this.remember(c.path, c.after);
     if (changes.length) {
       this.unsynced = true;
       this.fanOut({ seq: ++this.seq, changes });
@@ -400,6 +410,10 @@ export class Engine {
     this.nextSync ??= (this.syncing ?? Promise.resolve())
       .catch(() => {})
       .then(() => {
+        const wait = this.lastSyncAt + SYNC_GAP_MS - Date.now();
+        return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : undefined;
+      })
+      .then(() => {
         this.nextSync = null;
         return this.sync();
       });
@@ -408,6 +422,7 @@ export class Engine {
 
   private sync(): Promise<void> {
     this.unsynced = false;
+    this.lastSyncAt = Date.now();
     if (this.closed || !this.walFile) return Promise.resolve();
     if (this.walFd === null) {
       this.walFd = openSync(this.walFile, 'r');
@@ -506,9 +521,24 @@ export class Engine {
     return this.docViews.has(path) || this.queriesByParent.has(parentOf(path));
   }
 
+  // This connection is the store's only writer, so what it wrote last is what is stored.
   private read(path: string): string | null {
+    const held = this.recent.get(path);
+    if (held !== undefined) {
+      this.recent.delete(path);
+      this.recent.set(path, held);
+      return held;
+    }
     const row = this.getStmt.get(path) as { data: string } | undefined;
-    return row ? row.data : null;
+    if (!row) return null;
+    this.remember(path, row.data);
+    return row.data;
+  }
+
+  private remember(path: string, json: string): void {
+    this.recent.delete(path);
+    this.recent.set(path, json);
+    if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value as string);
   }
 
   // One clock for the whole store, strictly increasing so commits never share a time.
@@ -556,6 +586,8 @@ export class Engine {
       const was = before.get(path);
       if (json === was) continue;
       const parent = parentOf(path);
+      // Forgotten before the write: a commit rolled back later must not leave its state here.
+      this.recent.delete(path);
       if (json === null) this.deleteStmt.run(path);
       else this.upsertStmt.run(path, parent, json);
       changes.push({ path, parent, before: was, after: json });

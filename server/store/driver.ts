@@ -25,6 +25,7 @@ export function openSqlite(file: string): SqlDriver {
   // Each checkpoint syncs the database file on the event loop; under a steady load of small
   // commits a longer log (up to ~40 MB) checkpoints a tenth as often and copies hot pages once.
   db.pragma('wal_autocheckpoint = 10000');
+  db.pragma('cache_size = -65536');
   return {
     exec: (sql) => void db.exec(sql),
     prepare: (sql) => db.prepare(sql),

@@ -8,7 +8,8 @@ import { Engine } from './Engine';
 import { fillEmailEntries } from './emailEntries';
 import { type IndexSpec, readIndexFile } from './indexes';
 import type { AccessRules } from './rules';
-import { StoreConnection, type VerifyIdToken } from './StoreConnection';
+import { type FrameSocket, StoreConnection, type VerifyIdToken } from './StoreConnection';
+import { holdForTurn } from './turnWrites';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,13 +87,24 @@ export const storePlugin = fp<StorePluginOptions>(
     pinger.unref();
     app.addHook('onClose', async () => clearInterval(pinger));
 
-    app.get('/ws', { websocket: true }, (socket) => {
+    app.get('/ws', { websocket: true }, (socket, request) => {
       const state = { answered: true };
+      const raw = request.socket;
+      const frames: FrameSocket = {
+        send: (data) => {
+          holdForTurn(raw);
+          socket.send(data);
+        },
+        close: (code, reason) => socket.close(code, reason),
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+      };
       sockets.set(socket, state);
       socket.on('pong', () => {
         state.answered = true;
       });
-      const connection = new StoreConnection(engine, socket, verify, options.rules, (err) =>
+      const connection = new StoreConnection(engine, frames, verify, options.rules, (err) =>
         app.log.error({ err }, 'store request failed'),
       );
       connections.add(connection);
