@@ -453,7 +453,6 @@ describe('engine', () => {
       // Other users' commits run the sweep that forgets old ids.
       for (let i = 0; i < 1001; i++)
         engine.commit([{ kind: 'set', path: 'c/o', data: { i } }], { user: 'u2', id: `x${i}` });
-      expect(engine.applied(tag)).toBe(true);
       expect(() => engine.commit(bump, tag)).not.toThrow();
       expect(engine.getData('c/d')).toEqual({ n: 1 });
       engine.close();

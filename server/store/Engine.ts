@@ -173,7 +173,7 @@ function update(target: DocumentData, data: WriteData, time: Timestamp): Documen
 }
 
 // Under a steady stream of commits the log is synced at most this often, so that one sync
-// covers more of them: each costs a thread hand-off and the disk's own work. A quiet store syncs at once.
+// covers more of them: each costs a thread hand-off and the disk's own work.
 const SYNC_GAP_MS = 2;
 // Documents kept as last read or written, for the many reads of a few hot ones (a chat, its
 // members' cards) that the rules and the relay make.
@@ -247,7 +247,6 @@ export class Engine {
     tag: CommitTag,
     guard?: CommitGuard,
   ) => Change[];
-  private readonly appliedStmt: SqlStatement;
   private readonly forgetStmt: SqlStatement;
   private nextForget = 0;
   private readonly statements = new Map<string, SqlStatement>();
@@ -269,6 +268,8 @@ export class Engine {
   private unsynced = false;
   private syncing: Promise<void> | null = null;
   private lastSyncAt = 0;
+  private unsyncedCommits = 0;
+  private lastSyncCovered = 0;
   private nextSync: Promise<void> | null = null;
   private closed = false;
 
@@ -324,7 +325,6 @@ export class Engine {
         return this.apply(writes, time, guard);
       },
     );
-    this.appliedStmt = this.db.prepare('SELECT 1 FROM commits WHERE user = ? AND id = ?');
     this.forgetStmt = this.db.prepare('DELETE FROM commits WHERE at < ?');
     // One connection, used synchronously: a lone write's read and its one statement cannot interleave
     // with another commit, and the statement is atomic by itself.
@@ -362,8 +362,9 @@ export class Engine {
 
   /**
    * Applies every write or none; answers the commit time that server timestamps took. With a
-   * tag, the commit's id is kept with it in the same transaction, for `applied` to find. `guard`
-   * sees the state the commit would leave and may refuse it before anything is stored.
+   * tag, the commit's id is kept with it in the same transaction, and a commit whose id is kept
+   * (a resend, crashes included) applies nothing and is not judged. `guard` sees the state the
+   * commit would leave and may refuse it before anything is stored.
    */
   commit(writes: readonly EngineWrite[], tag?: CommitTag, guard?: CommitGuard): Timestamp {
     if (!Array.isArray(writes) || writes.length === 0)
@@ -392,25 +393,23 @@ export class Engine {
     for (const c of changes) if (c.after !== null) this.remember(c.path, c.after);
     if (changes.length) {
       this.unsynced = true;
+      this.unsyncedCommits++;
       this.fanOut({ seq: ++this.seq, changes });
     }
     return time;
-  }
-
-  /** Whether a commit tagged so was applied (within the clients' resend window), crashes included. */
-  applied(tag: CommitTag): boolean {
-    return this.appliedStmt.get(tag.user, tag.id) !== undefined;
   }
 
   /** Settles once every commit made so far is on disk and survives a power loss. */
   durable(): Promise<void> {
     if (!this.walFile || this.closed) return Promise.resolve();
     if (!this.unsynced) return this.syncing ?? Promise.resolve();
-    // A sync already running may have started before this caller's commit: queue one more.
+    // A sync already running may have started before this caller's commit: queue one more. While
+    // syncs keep covering several commits it waits out the gap, so that more share it; a lone
+    // writer, one commit a sync, waits for nothing.
     this.nextSync ??= (this.syncing ?? Promise.resolve())
       .catch(() => {})
       .then(() => {
-        const wait = this.lastSyncAt + SYNC_GAP_MS - Date.now();
+        const wait = this.lastSyncCovered > 1 ? this.lastSyncAt + SYNC_GAP_MS - Date.now() : 0;
         return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : undefined;
       })
       .then(() => {
@@ -423,6 +422,8 @@ export class Engine {
   private sync(): Promise<void> {
     this.unsynced = false;
     this.lastSyncAt = Date.now();
+    this.lastSyncCovered = this.unsyncedCommits;
+    this.unsyncedCommits = 0;
     if (this.closed || !this.walFile) return Promise.resolve();
     if (this.walFd === null) {
       this.walFd = openSync(this.walFile, 'r');

@@ -262,8 +262,9 @@ export class StoreConnection {
   private commit(id: number, frame: { [k: string]: unknown }): void {
     const cid = readCommitId(frame.cid);
     const tag = cid === null ? undefined : { user: this.session.uid ?? '', id: cid };
-    // A commit sent again after a lost answer is answered ok without being applied twice.
-    if (!tag || !this.session.engine.applied(tag)) this.session.commit(readWrites(frame.writes), tag);
+    // A commit sent again after a lost answer is answered ok without being applied twice: the
+    // engine finds its id in the same transaction, before the rules see it.
+    this.session.commit(readWrites(frame.writes), tag);
     // Answered once durable; later frames need not wait, so concurrent commits share one sync.
     this.session.engine.durable().then(
       () => this.answer(id, ''),
