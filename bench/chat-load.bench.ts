@@ -1,7 +1,9 @@
 // Many phones chatting at once against one cloud in its own process: a fixed offered rate for a
 // fixed time, then a quiet re-read that finds anything lost, duplicated or miscounted.
 //   npm run bench -- chat-load [--clients 600] [--rate 1000] [--seconds 20] [--runs 3]
-//                              [--workers 6] [--profile DIR]
+//                              [--drops 1] [--toggles 1] [--workers 6] [--profile DIR]
+// --drops: how often a minute each phone's socket drops; --toggles: how often a minute each chat
+// is switched off for a second.
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,8 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string', default: '20' },
     runs: { type: 'string', default: '3' },
     workers: { type: 'string', default: '6' },
+    drops: { type: 'string', default: '1' },
+    toggles: { type: 'string', default: '1' },
     profile: { type: 'string' },
   },
   strict: false,
@@ -117,6 +121,8 @@ try {
             seconds: SECONDS,
             run,
             bareRounds: BARE_ROUNDS,
+            dropsPerMinute: Number(flags.drops),
+            togglesPerMinute: Number(flags.toggles),
           } satisfies WorkerInput,
         }),
     );
@@ -165,6 +171,7 @@ try {
     const sum = (f: (r: WorkerResult) => number) => results.reduce((n, r) => n + f(r), 0);
     const sent = sum((r) => r.sent);
     const acked = sum((r) => r.acked);
+    const refused = sum((r) => r.refused);
     const latencies = results.flatMap((r) => r.latencies);
     const faults = results.flatMap((r) => r.faults);
     const errors = results.flatMap((r) => r.errors);
@@ -174,11 +181,12 @@ try {
     const p = (q: number) => quantile(latencies, q);
     lastP99 = p(0.99);
     lastCpu = cpuMs;
-    const held = drained && acked === sent;
+    const held = drained && acked + refused === sent;
     allHeld &&= held;
     clean &&= faults.length === 0;
     print(
-      `run ${run}: ${(acked / SECONDS).toFixed(0)} messages/s held (${acked}/${sent} acknowledged${held ? ', all held' : drained ? '' : ', deliveries still waiting'}) | ` +
+      `run ${run}: ${(acked / SECONDS).toFixed(0)} messages/s held (${acked}/${sent} acknowledged, ${refused} refused while their chat was off${held ? ', all held' : drained ? '' : ', deliveries still waiting'}; ` +
+        `${sum((r) => r.drops)} sockets dropped, ${sum((r) => r.toggles)} chats switched off and on) | ` +
         `delivery p50 ${ms(p(0.5))} p95 ${ms(p(0.95))} p99 ${ms(p(0.99))} | cloud CPU ${cpuMs.toFixed(3)} ms/message (event loop ${loopMs.toFixed(3)}) | ` +
         `cloud heap ${mb(before.heapUsed)} → ${mb(end.heapUsed)}, rss ${mb(before.rss)} → ${mb(end.rss)} | ` +
         `re-read: ${faults.length ? `${faults.length} faults` : 'nothing lost, duplicated or miscounted'}`,

@@ -8,7 +8,7 @@ import { setCloud } from '../../src/cloud/cloud';
 import { LocalStore, type SocketConstructor } from '../../src/cloud/local/LocalStore';
 import { Collections, unreadCountField } from '../../src/cloud/records';
 import { collection, doc, limit, orderBy, query, where } from '../../src/cloud/refs';
-import { increment, serverTimestamp, type Unsubscribe } from '../../src/cloud/store';
+import { increment, StoreError, serverTimestamp, type Unsubscribe } from '../../src/cloud/store';
 import { ChatService, chatRef, messagesCollection } from '../../src/services/ChatService';
 import { applySettings } from '../../src/settings';
 
@@ -26,11 +26,18 @@ export interface WorkerInput {
   run: number;
   /** Rounds of the bare batch to time on the quiet cloud (0: none). */
   bareRounds: number;
+  /** How often a phone's socket drops under it, and a chat is switched off for a second, a minute. */
+  dropsPerMinute: number;
+  togglesPerMinute: number;
 }
 export interface WorkerResult {
   sent: number;
   acked: number;
   failed: number;
+  /** Sends refused because their chat was being switched off and on: the app says so, nothing is lost. */
+  refused: number;
+  drops: number;
+  toggles: number;
   errors: string[];
   latencies: number[];
   bare: number[];
@@ -51,6 +58,8 @@ interface Client {
   store: LocalStore;
   auth: Auth;
   service: ChatService;
+  /** The socket the store client is on now: it reconnects on its own after a drop. */
+  link: { socket: WebSocket | null };
   chatId: string;
   stops: Unsubscribe[];
   /** Texts of this run seen by this client's open chat, with how often. */
@@ -68,7 +77,14 @@ const sharedAuth = {
 setCloud({ store: undefined as never, auth: sharedAuth, google: {} as GoogleSignIn });
 
 function client(user: BenchUser, other: BenchUser): Client {
-  const store = new LocalStore({ url: input.url, WebSocket: WebSocket as unknown as SocketConstructor });
+  const link: Client['link'] = { socket: null };
+  const Socket = class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      link.socket = this;
+    }
+  };
+  const store = new LocalStore({ url: input.url, WebSocket: Socket as unknown as SocketConstructor });
   void store.setCredentials(async () => user.idToken);
   const auth = { currentUser: { uid: user.uid }, getIdToken: async () => user.idToken } as unknown as Auth;
   return {
@@ -77,6 +93,7 @@ function client(user: BenchUser, other: BenchUser): Client {
     store,
     auth,
     service: new ChatService({ store, auth }),
+    link,
     chatId: '',
     stops: [],
     seen: new Map(),
@@ -216,11 +233,54 @@ for (let word = await nextWord(); word !== 'go'; word = await nextWord()) {
 
 let sent = 0;
 let failed = 0;
+let refused = 0;
+let drops = 0;
+let toggles = 0;
+// Chats being switched off and on, and when each last came back on.
+const switching = new Set<string>();
+const backOn = new Map<string, number>();
+const refusedWhileSwitching = (c: Client, startedAt: number, e: unknown) =>
+  (switching.has(c.chatId) || (backOn.get(c.chatId) ?? 0) >= startedAt) &&
+  ((e instanceof Error && e.message === 'Chat is disabled') ||
+    (e instanceof StoreError && e.code === 'permission-denied'));
 const sends: Promise<void>[] = [];
 const counters = clients.map(() => 0);
 let next = 0;
 const start = performance.now();
 const end = start + input.seconds * 1000;
+// What phones do besides sending: lose their connection (the store client reconnects and resends),
+// and switch a chat off and on again, the other side's sends being refused meanwhile.
+const CHAOS_MS = 250;
+const switches: Promise<void>[] = [];
+const chaos = setInterval(() => {
+  for (const c of clients)
+    if (Math.random() < (input.dropsPerMinute * CHAOS_MS) / 60_000 && c.link.socket) {
+      drops++;
+      c.link.socket.terminate();
+    }
+  for (let p = 0; p < clients.length; p += 2) {
+    const c = clients[p + (Math.random() < 0.5 ? 0 : 1)];
+    if (switching.has(c.chatId) || Math.random() >= (input.togglesPerMinute * CHAOS_MS) / 60_000) continue;
+    toggles++;
+    switching.add(c.chatId);
+    switches.push(
+      acting
+        .run(c, async () => {
+          await c.service.toggleChat(c.chatId, false);
+          await new Promise((r) => setTimeout(r, 1000));
+          await c.service.toggleChat(c.chatId, true);
+        })
+        .catch((e: unknown) => {
+          const key = `switching: ${e instanceof Error ? e.message : String(e)}`;
+          errors.set(key, (errors.get(key) ?? 0) + 1);
+        })
+        .finally(() => {
+          switching.delete(c.chatId);
+          backOn.set(c.chatId, performance.now());
+        }),
+    );
+  }
+}, CHAOS_MS);
 await new Promise<void>((resolve) => {
   let due = 0;
   // Sends go out on a steady clock, whatever the answers do: the rate is offered, not paced by them.
@@ -233,15 +293,21 @@ await new Promise<void>((resolve) => {
       const c = clients[i];
       const text = `${tag}:${i}:${counters[i]++}`;
       sent++;
-      sentAt.set(text, performance.now());
+      const startedAt = performance.now();
+      sentAt.set(text, startedAt);
       waitingFor++;
       sends.push(
         acting.run(c, () =>
           c.service.sendMessage(c.chatId, text).then(
             () => void acked.add(text),
             (e: unknown) => {
-              failed++;
               waitingFor--;
+              sentAt.delete(text);
+              if (refusedWhileSwitching(c, startedAt, e)) {
+                refused++;
+                return;
+              }
+              failed++;
               const key = e instanceof Error ? e.message : String(e);
               errors.set(key, (errors.get(key) ?? 0) + 1);
             },
@@ -254,7 +320,9 @@ await new Promise<void>((resolve) => {
   };
   tick();
 });
+clearInterval(chaos);
 await Promise.all(sends);
+await Promise.all(switches);
 // The last deliveries may still be on their way.
 const drained = await new Promise<boolean>((resolve) => {
   const timer = setTimeout(() => resolve(false), 15_000);
@@ -306,6 +374,10 @@ for (let p = 0; p < clients.length; p += 2) {
     if (chat[field] !== unread[uid])
       faults.push(`chat ${finder.chatId}: ${field} is ${chat[field]}, not ${unread[uid]}`);
   }
+  if (chat.isActive !== true || chat.deleteAt !== null)
+    faults.push(
+      `chat ${finder.chatId}: switched on again but isActive ${chat.isActive}, deleteAt ${chat.deleteAt}`,
+    );
   const last = stored.at(-1);
   if (last && chat.lastMessage !== last.text)
     faults.push(`chat ${finder.chatId}: last message "${chat.lastMessage}", not "${last.text}"`);
@@ -319,6 +391,9 @@ const result: WorkerResult = {
   sent,
   acked: [...acked].filter((t) => !t.includes(':bare:')).length,
   failed,
+  refused,
+  drops,
+  toggles,
   errors: [...errors].map(([e, n]) => `${n}× ${e}`),
   latencies,
   bare,
