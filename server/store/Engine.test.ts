@@ -176,6 +176,29 @@ describe('engine', () => {
     engine.close();
   });
 
+  it('finds array members whatever their text needs escaping, and only the documents holding them', () => {
+    const engine = new Engine({ indexes: readIndexFile() });
+    const members: Value[] = ['u1', 'a"b', 'back\\slash', 'é', '\u2028', '😀', 'x/y', 1, true, null];
+    members.forEach((m, i) => {
+      engine.set(`chats/c${i}`, { participants: [m, 'other'], lastMessageAt: i });
+    });
+    // Holds the member's text elsewhere, not in the array.
+    engine.set('chats/decoy', { participants: ['other'], lastMessage: 'u1 a"b é', lastMessageAt: 99 });
+    for (const [i, m] of members.entries()) {
+      const found = engine.runQuery({
+        parent: 'chats',
+        filters: [{ field: 'participants', op: 'array-contains', value: m }],
+        order: { field: 'lastMessageAt', direction: 'desc' },
+        limit: null,
+      });
+      expect(
+        found.map((d) => d.path),
+        String(m),
+      ).toEqual([`chats/c${i}`]);
+    }
+    engine.close();
+  });
+
   it('gives every commit its own later time', () => {
     const engine = new Engine();
     const times = Array.from({ length: 5 }, () => engine.set('a/b', { x: 1 }));

@@ -292,7 +292,10 @@ export class Engine {
       const v = storedField(parse(text), field.split('.'));
       return v === undefined ? null : sortKey(v);
     });
-    this.db.defineFunction('qac', (text: string, field: string, key: Buffer) => {
+    // `needle`, for a string: the text it is stored as. A row whose text lacks it cannot hold the
+    // string and is passed over unparsed, which is most rows of a first listen on a member's chats.
+    this.db.defineFunction('qac', (text: string, field: string, key: Buffer, needle: string | null) => {
+      if (needle !== null && !text.includes(needle)) return 0;
       const v = storedField(parse(text), field.split('.'));
       return Array.isArray(v) && v.some((e) => sortKey(e).equals(key)) ? 1 : 0;
     });
@@ -614,11 +617,12 @@ export class Engine {
       if (f.op === '==') {
         eq.push({ path, key });
         where.push(`qk(data, ${sqlString(f.field)}) = ?`);
+        params.push(key);
       } else if (f.op === 'array-contains') {
         contains.push({ path, key });
-        where.push(`qac(data, ${sqlString(f.field)}, ?)`);
+        where.push(`qac(data, ${sqlString(f.field)}, ?, ?)`);
+        params.push(key, typeof f.value === 'string' ? JSON.stringify(f.value) : null);
       } else throw new StoreError('invalid-argument', `unsupported filter operator ${String(f.op)}`);
-      params.push(key);
     }
     let orderSql = 'path';
     let order: string[] | null = null;
