@@ -267,24 +267,51 @@ export function valuesEqual(a: Value, b: Value): boolean {
 
 const AFTER_PREFIX = 'request.resource.data.';
 
-function fillPath(template: string, ctx: EvaluationContext): string | typeof ERR {
-  let failed = false;
-  const path = template.replace(/\{([\w.]+)\}/g, (_m, name: string) => {
-    const field = name.startsWith(AFTER_PREFIX) ? name.slice(AFTER_PREFIX.length) : null;
-    const v: Result | null =
+// A template's text and its holes, split once: every rule evaluation fills the same few.
+type PathPart =
+  string | { hole: 'caller' } | { hole: 'param'; name: string } | { hole: 'after'; path: string[] };
+const templates = new Map<string, PathPart[]>();
+
+function partsOf(template: string): PathPart[] {
+  let parts = templates.get(template);
+  if (parts) return parts;
+  parts = [];
+  let last = 0;
+  for (const m of template.matchAll(/\{([\w.]+)\}/g)) {
+    if (m.index > last) parts.push(template.slice(last, m.index));
+    const name = m[1];
+    parts.push(
       name === CALLER
-        ? ctx.uid
-        : field !== null
-          ? ctx.after && walk(ctx.after, field.split('.'))
-          : ctx.params[name];
-    // A path segment is a non-empty text without a slash.
-    if (typeof v !== 'string' || v === '' || v.includes('/')) {
-      failed = true;
-      return '';
+        ? { hole: 'caller' }
+        : name.startsWith(AFTER_PREFIX)
+          ? { hole: 'after', path: name.slice(AFTER_PREFIX.length).split('.') }
+          : { hole: 'param', name },
+    );
+    last = m.index + m[0].length;
+  }
+  if (last < template.length) parts.push(template.slice(last));
+  templates.set(template, parts);
+  return parts;
+}
+
+function fillPath(template: string, ctx: EvaluationContext): string | typeof ERR {
+  let path = '';
+  for (const part of partsOf(template)) {
+    if (typeof part === 'string') {
+      path += part;
+      continue;
     }
-    return v;
-  });
-  return failed ? ERR : path;
+    const v: Result | null =
+      part.hole === 'caller'
+        ? ctx.uid
+        : part.hole === 'after'
+          ? ctx.after && walk(ctx.after, part.path)
+          : ctx.params[part.name];
+    // A path segment is a non-empty text without a slash.
+    if (typeof v !== 'string' || v === '' || v.includes('/')) return ERR;
+    path += v;
+  }
+  return path;
 }
 
 function term(t: Term, ctx: EvaluationContext): Result {
