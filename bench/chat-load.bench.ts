@@ -58,6 +58,7 @@ const child: ChildProcess = fork(path.join(import.meta.dirname, 'chatLoad', 'clo
     '--expose-gc',
     // As npm start runs it.
     '--max-semi-space-size=32',
+    '--single-threaded-gc',
   ],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
