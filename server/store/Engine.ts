@@ -177,7 +177,9 @@ function update(target: DocumentData, data: WriteData, time: Timestamp): Documen
 const SYNC_GAP_MS = 2;
 // Documents kept as last read or written, for the many reads of a few hot ones (a chat, its
 // members' cards) that the rules and the relay make.
-const RECENT_DOCS = 10_000;
+// Bounded by their text: a document may be large, and a large one is read from the file.
+const RECENT_CHARS = 16 * 1024 * 1024;
+const RECENT_LARGEST = 64 * 1024;
 
 /** Names one commit of one user, so that the same commit sent again is not applied twice. */
 export interface CommitTag {
@@ -252,6 +254,7 @@ export class Engine {
   private readonly statements = new Map<string, SqlStatement>();
   private readonly indexedGroups: ReadonlySet<string>;
   private readonly recent = new Map<string, string>();
+  private recentChars = 0;
   private readonly docViews = new Map<string, DocView>();
   private readonly queryViews = new Map<string, QueryView>();
   private readonly queriesByParent = new Map<string, ViewsOfParent<QueryView>>();
@@ -540,9 +543,18 @@ export class Engine {
   }
 
   private remember(path: string, json: string): void {
-    this.recent.delete(path);
+    this.forget(path);
+    if (json.length > RECENT_LARGEST) return;
     this.recent.set(path, json);
-    if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value as string);
+    this.recentChars += json.length;
+    while (this.recentChars > RECENT_CHARS) this.forget(this.recent.keys().next().value as string);
+  }
+
+  private forget(path: string): void {
+    const held = this.recent.get(path);
+    if (held === undefined) return;
+    this.recent.delete(path);
+    this.recentChars -= held.length;
   }
 
   // One clock for the whole store, strictly increasing so commits never share a time.
@@ -591,7 +603,7 @@ export class Engine {
       if (json === was) continue;
       const parent = parentOf(path);
       // Forgotten before the write: a commit rolled back later must not leave its state here.
-      this.recent.delete(path);
+      this.forget(path);
       if (json === null) this.deleteStmt.run(path);
       else this.upsertStmt.run(path, parent, json);
       changes.push({ path, parent, before: was, after: json });
