@@ -178,7 +178,7 @@ const SYNC_GAP_MS = 2;
 // Documents kept as last read or written, for the many reads of a few hot ones (a chat, its
 // members' cards) that the rules and the relay make.
 // Bounded by their text: a document may be large, and a large one is read from the file.
-const RECENT_CHARS = 16 * 1024 * 1024;
+const RECENT_CHARS = 4 * 1024 * 1024;
 const RECENT_LARGEST = 64 * 1024;
 
 /** Names one commit of one user, so that the same commit sent again is not applied twice. */
@@ -396,7 +396,10 @@ export class Engine {
       this.nextForget = Date.now() + FORGET_EVERY_MS;
       this.forgetStmt.run(Date.now() - COMMIT_MEMORY_MS);
     }
-    for (const c of changes) if (c.after !== null) this.remember(c.path, c.after);
+    // Only documents read before are kept as written: most new ones (messages, feed entries) are
+    // seldom read again, and would push out the few that are.
+    for (const c of changes)
+      if (c.after !== null && typeof c.before === 'string') this.remember(c.path, c.after);
     if (changes.length) {
       this.unsynced = true;
       this.unsyncedCommits++;
