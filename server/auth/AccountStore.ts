@@ -247,7 +247,6 @@ export class AccountStore {
 
   /** Revokes every refresh token and makes every ID token signed so far invalid. */
   endSessions(uid: string): void {
-    this.epochs.delete(uid);
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
       this.db.prepare('UPDATE accounts SET token_epoch = token_epoch + 1 WHERE uid = ?').run(uid);

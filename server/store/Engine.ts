@@ -176,8 +176,8 @@ function update(target: DocumentData, data: WriteData, time: Timestamp): Documen
 // covers more of them: each costs a thread hand-off and the disk's own work.
 const SYNC_GAP_MS = 2;
 // Documents kept as last read or written, for the many reads of a few hot ones (a chat, its
-// members' cards) that the rules and the relay make.
-// Bounded by their text: a document may be large, and a large one is read from the file.
+// members' cards) that the rules and the relay make; bounded by their text, and a large one is
+// always read from the file.
 const RECENT_CHARS = 4 * 1024 * 1024;
 const RECENT_LARGEST = 64 * 1024;
 
