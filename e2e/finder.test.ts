@@ -4,7 +4,7 @@ import { collection, doc, query, where } from '../src/cloud/refs';
 import { increment, serverTimestamp } from '../src/cloud/store';
 import { outbox, signUpAndSignIn, storeAs } from './accounts';
 import { expectAccessible } from './axe';
-import { type Cloud, launchBrowser, openApp, phoneContext, startCloud } from './harness';
+import { type Cloud, launchBrowser, openApp, phoneContext, startCloud, storedPaths } from './harness';
 import { buyDigitalCode } from './purchase';
 
 let cloud: Cloud;
@@ -36,8 +36,8 @@ async function auditElsewhere(url: string, screen: string) {
 }
 
 test('a stranger with no script and no account messages the owner from the item page, and reads the reply', async () => {
-  // The owner adds an item and buys its code.
-  const ownerContext = await phoneContext(browser, cloud);
+  // The owner, who allows notifications, adds an item and buys its code.
+  const ownerContext = await phoneContext(browser, cloud, { permissions: ['notifications'] });
   const owner = await openApp(ownerContext, cloud);
   const ownerAccount = await signUpAndSignIn(owner, cloud, { name: 'Olivia Owner' });
   await tab(owner, 'Add').click();
@@ -49,6 +49,8 @@ test('a stranger with no script and no account messages the owner from the item 
     (await store.getDocs(query(collection('items'), where('ownerId', '==', uid)))).docs.map((d) => d.id),
   );
   await buyDigitalCode(cloud, ownerAccount, itemId);
+  // The page says the owner was notified only once a push reached a device of theirs.
+  await expect.poll(() => storedPaths(cloud, `users/${ownerAccount.uid}/fcmTokens`)).toHaveLength(1);
 
   // A stranger's phone, with JavaScript off, opens the item link.
   const strangerContext = await browser.newContext({

@@ -149,29 +149,21 @@ test.each(PHONES)(
     await owner.getByRole('button', { name: 'Edit colour' }).click();
     const preview = owner.getByTestId('qr-preview');
     const editor = owner.getByRole('region', { name: 'Colour editor' });
-    // Both slide for 250 ms: measured once they rest.
-    const rest = async () => {
-      const [card, panel] = [await preview.boundingBox(), await editor.boundingBox()];
-      return {
-        cardTop: card?.y ?? 0,
-        cardBottom: (card?.y ?? 0) + (card?.height ?? 0),
-        panelTop: panel?.y ?? 0,
-      };
+    // Both slide for 250 ms: measured once the editor is open and no transition runs. Two equal
+    // readings in a row are no proof on a loaded machine, whose frames can stall before the slide.
+    await editor.waitFor();
+    await owner.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+    const [card, panel] = [await preview.boundingBox(), await editor.boundingBox()];
+    const rest = {
+      cardTop: card?.y ?? 0,
+      cardBottom: (card?.y ?? 0) + (card?.height ?? 0),
+      panelTop: panel?.y ?? 0,
     };
-    let last = await rest();
-    await expect
-      .poll(async () => {
-        const now = await rest();
-        const settled = JSON.stringify(now) === JSON.stringify(last);
-        last = now;
-        return settled;
-      })
-      .toBe(true);
     const header = await title.boundingBox();
-    expect(last.cardTop).toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
-    expect(last.cardBottom).toBeLessThanOrEqual(last.panelTop);
+    expect(rest.cardTop).toBeGreaterThanOrEqual((header?.y ?? 0) + (header?.height ?? 0));
+    expect(rest.cardBottom).toBeLessThanOrEqual(rest.panelTop);
     // Where it fits, the card rests where it always did: 536 above the bottom edge.
-    if (phone.height === 844) expect(phone.height - last.cardBottom).toBeCloseTo(536, 0);
+    if (phone.height === 844) expect(phone.height - rest.cardBottom).toBeCloseTo(536, 0);
     await owner.getByRole('button', { name: 'Close editor' }).click();
     await owner.getByRole('button', { name: 'Home', exact: true }).click();
   },

@@ -25,13 +25,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('mints the device token once and keeps it across starts', async () => {
-  const fetch = vi.fn(async () => Response.json({ token: 't'.repeat(43) }));
+it('mints the device token once, also for registrations at once, and keeps it across starts', async () => {
+  let minted = 0;
+  const fetch = vi.fn(async () => Response.json({ token: String(++minted).repeat(43) }));
   const auth = { getIdToken: async () => 'id-token' } as unknown as Auth;
   const first = new LocalMessaging({ origin: 'http://cloud.test', auth, fetch });
-  expect(await first.getToken()).toBe('t'.repeat(43));
+  expect(await Promise.all([first.getToken(), first.getToken()])).toEqual(['1'.repeat(43), '1'.repeat(43)]);
   expect(await new LocalMessaging({ origin: 'http://cloud.test', auth, fetch }).getToken()).toBe(
-    't'.repeat(43),
+    '1'.repeat(43),
   );
   expect(fetch).toHaveBeenCalledTimes(1);
   expect(fetch).toHaveBeenCalledWith('http://cloud.test/push/tokens', {

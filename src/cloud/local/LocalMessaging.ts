@@ -37,6 +37,7 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
  */
 export class LocalMessaging implements Messaging {
   private subscribing: Promise<void> | null = null;
+  private minting: Promise<string> | null = null;
 
   constructor(private readonly options: { origin: string; auth: Auth; fetch?: typeof fetch }) {}
 
@@ -61,6 +62,15 @@ export class LocalMessaging implements Messaging {
   private async deviceToken(): Promise<string> {
     const kept = storage()?.getItem(TOKEN_KEY);
     if (kept) return kept;
+    // Two registrations at once (a sign-up's sign-ins) would mint two tokens, and the stream could
+    // listen on one while the store names the other.
+    this.minting ??= this.mint().finally(() => {
+      this.minting = null;
+    });
+    return this.minting;
+  }
+
+  private async mint(): Promise<string> {
     const response = await this.fetch(`${this.options.origin}/push/tokens`, {
       method: 'POST',
       headers: { authorization: `Bearer ${await this.options.auth.getIdToken()}` },
